@@ -1,0 +1,18 @@
+import type { Me } from '../backend/session';
+
+/** What runs at sign-in, at sign-out and on every sync trigger. */
+export type LifecycleExtensions = {
+  /** After every signed-in handover; nobody waits for it. */
+  signInBootstrap(me: Me): Promise<void> | void;
+  /** When an authentication change reports nobody; started, not waited for. Must not fail. */
+  signOutCleanup(): Promise<void> | void;
+  /** At the triggers of the signed-in period; nobody waits for it. Must not fail. */
+  syncPass(): Promise<void> | void;
+};
+
+/** Until the sign-in bootstrap and the sync exist, the three points do nothing. */
+export const lifecycleExtensions: LifecycleExtensions = {
+  signInBootstrap: () => undefined,
+  signOutCleanup: () => undefined,
+  syncPass: () => undefined,
+};

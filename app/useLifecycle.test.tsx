@@ -1,0 +1,209 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { backendClient } from '../backend/client';
+import { signInWithPassword, type Me } from '../backend/session';
+import { FakeBackend } from '../test/fakes/fakeBackend';
+import { fakeScheduler } from '../test/fakes/fakeScheduler';
+import { memoryKv } from '../test/fakes/memoryKv';
+import { foregroundState, reachability } from '../test/fakes/platformSignals';
+import type { LifecycleExtensions } from './lifecycleExtensions';
+import { SYNC_INTERVAL_MS, useLifecycle } from './useLifecycle';
+
+jest.mock(
+  './foreground',
+  () => jest.requireActual('../test/fakes/platformSignals').foregroundModule,
+);
+jest.mock('./network', () => jest.requireActual('../test/fakes/platformSignals').networkModule);
+jest.mock(
+  '../reminders/scheduler',
+  () => jest.requireActual('../test/fakes/fakeScheduler').schedulerModule,
+);
+
+const backend = new FakeBackend();
+let startRefresh: jest.SpyInstance;
+let stopRefresh: jest.SpyInstance;
+let warn: jest.SpyInstance;
+
+function recordingExtensions() {
+  const calls = { bootstrap: [] as Me[], cleanup: 0, sync: 0 };
+  const extensions: LifecycleExtensions = {
+    signInBootstrap: (me) => void calls.bootstrap.push(me),
+    signOutCleanup: () => void (calls.cleanup += 1),
+    syncPass: () => void (calls.sync += 1),
+  };
+  return { calls, extensions };
+}
+
+async function persistSession(userId: string, name: string) {
+  backend.acceptSignIn(userId).on('GET', '/rest/v1/profiles', { body: [{ display_name: name }] });
+  await signInWithPassword('ada@example.test', 'secret1');
+}
+
+beforeEach(() => {
+  backend.reset();
+  fakeScheduler.reset();
+  foregroundState.current = 'active';
+  globalThis.fetch = backend.fetch as typeof fetch;
+  startRefresh = jest.spyOn(backendClient.auth, 'startAutoRefresh').mockResolvedValue();
+  stopRefresh = jest.spyOn(backendClient.auth, 'stopAutoRefresh').mockResolvedValue();
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('boot', () => {
+  it('restores a stored session: signed in, one bootstrap, the period running', async () => {
+    await persistSession('u1', 'Ada');
+    const { calls, extensions } = recordingExtensions();
+    const { result, unmount } = renderHook(() => useLifecycle(extensions));
+    expect(result.current.loading).toBe(true);
+    await waitFor(() => expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada' }));
+    expect(result.current.loading).toBe(false);
+    // The client also reports the restored session as a change; that one runs no bootstrap.
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(calls.bootstrap).toEqual([{ id: 'u1', displayName: 'Ada' }]);
+    expect(calls.sync).toBe(1);
+    expect(startRefresh).toHaveBeenCalledTimes(1);
+    expect(fakeScheduler.foregroundHandlers.size).toBe(1);
+    unmount();
+    expect(fakeScheduler.foregroundHandlers.size).toBe(0);
+    expect(stopRefresh).toHaveBeenCalled();
+  });
+
+  it('shows the login screen without a stored session', async () => {
+    const { calls, extensions } = recordingExtensions();
+    const { result } = renderHook(() => useLifecycle(extensions));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(result.current.me).toBeNull();
+    expect(calls.bootstrap).toEqual([]);
+    expect(calls.sync).toBe(0);
+  });
+
+  it('still signs the stored user in when the legacy cleanup fails', async () => {
+    await persistSession('u1', 'Ada');
+    memoryKv.failWhen((c) => c.op === 'getAllKeys');
+    const { calls, extensions } = recordingExtensions();
+    const { result } = renderHook(() => useLifecycle(extensions));
+    await waitFor(() => expect(result.current.me?.id).toBe('u1'));
+    expect(warn).toHaveBeenCalledWith('Legacy cleanup skipped', expect.any(Error));
+    await waitFor(() => expect(calls.bootstrap).toHaveLength(1));
+  });
+
+  it('logs a failing bootstrap and keeps the user signed in', async () => {
+    const { extensions } = recordingExtensions();
+    extensions.signInBootstrap = async () => {
+      throw new Error('no permission');
+    };
+    const { result } = renderHook(() => useLifecycle(extensions));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    act(() => result.current.handleSignedIn({ id: 'u1', displayName: 'Ada' }));
+    await waitFor(() =>
+      expect(warn).toHaveBeenCalledWith('bootstrap error', new Error('no permission')),
+    );
+    expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada' });
+  });
+});
+
+describe('authentication changes', () => {
+  it('a change that arrives before the boot has finished signs in at once; the boot still bootstraps once', async () => {
+    await persistSession('u1', 'Ada');
+    let releaseProfile!: () => void;
+    const profileGate = new Promise<void>((r) => (releaseProfile = r));
+    let profileReads = 0;
+    backend.on('GET', '/rest/v1/profiles', async () => {
+      profileReads += 1;
+      // Hold the boot's read; the change's read (the second) answers at once.
+      if (profileReads === 1) await profileGate;
+      return { body: [{ display_name: 'Ada' }] };
+    });
+    const { calls, extensions } = recordingExtensions();
+    const { result } = renderHook(() => useLifecycle(extensions));
+    await waitFor(() => expect(result.current.me?.id).toBe('u1'));
+    expect(result.current.loading).toBe(false);
+    expect(calls.bootstrap).toEqual([]);
+    expect(calls.sync).toBe(1);
+    releaseProfile();
+    await waitFor(() => expect(calls.bootstrap).toHaveLength(1));
+    expect(calls.sync).toBe(1);
+    expect(startRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new Me with the same id replaces the name and keeps the period', async () => {
+    const { calls, extensions } = recordingExtensions();
+    const { result } = renderHook(() => useLifecycle(extensions));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    act(() => result.current.handleSignedIn({ id: 'u1', displayName: 'Ada' }));
+    await waitFor(() => expect(calls.sync).toBe(1));
+    await act(() => persistSession('u1', 'Ada Yeni'));
+    await waitFor(() => expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada Yeni' }));
+    expect(calls.bootstrap).toHaveLength(1);
+    expect(calls.sync).toBe(1);
+    expect(startRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('a change without a user runs the cleanup, signs out and tears the period down', async () => {
+    await persistSession('u1', 'Ada');
+    const { calls, extensions } = recordingExtensions();
+    const { result } = renderHook(() => useLifecycle(extensions));
+    await waitFor(() => expect(calls.sync).toBe(1));
+    backend.on('POST', '/auth/v1/logout', { status: 204 });
+    await act(() => backendClient.auth.signOut());
+    await waitFor(() => expect(result.current.me).toBeNull());
+    expect(calls.cleanup).toBe(1);
+    expect(stopRefresh).toHaveBeenCalled();
+    expect(foregroundState.listenerCount).toBe(0);
+    expect(reachability.listenerCount).toBe(0);
+  });
+});
+
+describe('the signed-in period', () => {
+  async function signedIn() {
+    jest.useFakeTimers();
+    const { calls, extensions } = recordingExtensions();
+    const hook = renderHook(() => useLifecycle(extensions));
+    await act(() => jest.advanceTimersByTimeAsync(50));
+    act(() => hook.result.current.handleSignedIn({ id: 'u1', displayName: 'Ada' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    return { calls, ...hook };
+  }
+
+  it('syncs every 30 s only while active, and follows the foreground', async () => {
+    const { calls } = await signedIn();
+    expect(calls.sync).toBe(1);
+    await act(() => jest.advanceTimersByTimeAsync(SYNC_INTERVAL_MS));
+    expect(calls.sync).toBe(2);
+
+    act(() => foregroundState.emit('background'));
+    expect(stopRefresh).toHaveBeenCalledTimes(1);
+    await act(() => jest.advanceTimersByTimeAsync(SYNC_INTERVAL_MS * 3));
+    expect(calls.sync).toBe(2);
+
+    act(() => foregroundState.emit('active'));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(startRefresh).toHaveBeenCalledTimes(2);
+    expect(calls.sync).toBe(3);
+  });
+
+  it('syncs on every connected report, repeats included, and not on a lost connection', async () => {
+    const { calls } = await signedIn();
+    act(() => reachability.emit(true));
+    act(() => reachability.emit(true));
+    act(() => reachability.emit(false));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(calls.sync).toBe(3);
+  });
+
+  it('stops every trigger when the user changes and starts a fresh period for the new id', async () => {
+    const { calls, result } = await signedIn();
+    act(() => result.current.handleSignedIn({ id: 'u2', displayName: 'Bora' }));
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    expect(calls.sync).toBe(2);
+    expect(foregroundState.listenerCount).toBe(1);
+    expect(reachability.listenerCount).toBe(1);
+    await act(() => jest.advanceTimersByTimeAsync(SYNC_INTERVAL_MS));
+    expect(calls.sync).toBe(3);
+  });
+});

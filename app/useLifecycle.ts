@@ -1,0 +1,125 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import {
+  getCurrentMe,
+  onAuthChange,
+  startSessionAutoRefresh,
+  stopSessionAutoRefresh,
+  type Me,
+} from '../backend/session';
+import { onForegroundNotificationEvent } from '../reminders/scheduler';
+import { clearLegacyTaskDetails, purgeLegacyIdentity } from '../storage/legacy';
+import { currentForegroundState, onForegroundChange } from './foreground';
+import { handleNotificationEvent } from './handleNotificationEvent';
+import type { LifecycleExtensions } from './lifecycleExtensions';
+import { onReachabilityChange } from './network';
+
+export const SYNC_INTERVAL_MS = 30000;
+
+export type LifecycleState = {
+  loading: boolean;
+  me: Me | null;
+  handleSignedIn: (me: Me) => void;
+};
+
+/** Runs work nobody waits for, so that a throw or a rejection never escapes as unhandled. */
+function startDetached(work: () => Promise<void> | void, onError?: (error: unknown) => void) {
+  void Promise.resolve()
+    .then(work)
+    .catch((error: unknown) => onError?.(error));
+}
+
+/**
+ * The root's lifecycle: restores the user from the stored session, follows sign-ins and
+ * sign-outs, and while someone is signed in keeps the session refreshing in the foreground and
+ * fires the sync pass at its triggers.
+ */
+export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
+  const [loading, setLoading] = useState(true);
+  const [me, setMe] = useState<Me | null>(null);
+  const extensionsRef = useRef(extensions);
+  useEffect(() => {
+    extensionsRef.current = extensions;
+  });
+
+  const handleSignedIn = useCallback((next: Me) => {
+    setMe(next);
+    setLoading(false);
+    startDetached(
+      () => extensionsRef.current.signInBootstrap(next),
+      (error) => console.warn('bootstrap error', error),
+    );
+  }, []);
+
+  useEffect(() => {
+    let tornDown = false;
+    const endNotificationEvents = onForegroundNotificationEvent(handleNotificationEvent);
+
+    void (async () => {
+      try {
+        await clearLegacyTaskDetails();
+        await purgeLegacyIdentity();
+      } catch (error) {
+        console.warn('Legacy cleanup skipped', error);
+      }
+      try {
+        const found = await getCurrentMe();
+        if (tornDown) return;
+        if (found) handleSignedIn(found);
+        else setLoading(false);
+      } catch (error) {
+        console.warn('Session unavailable', error);
+        if (!tornDown) setLoading(false);
+      }
+    })();
+
+    const endAuthChanges = onAuthChange((next) => {
+      if (next) {
+        setMe(next);
+        setLoading(false);
+        return;
+      }
+      startDetached(() => extensionsRef.current.signOutCleanup());
+      setMe(null);
+      setLoading(false);
+    });
+
+    return () => {
+      tornDown = true;
+      endNotificationEvents();
+      endAuthChanges();
+    };
+  }, [handleSignedIn]);
+
+  const signedInId = me?.id ?? null;
+  useEffect(() => {
+    if (!signedInId) return;
+    const sync = () => startDetached(() => extensionsRef.current.syncPass());
+
+    startSessionAutoRefresh();
+    sync();
+    const endReachability = onReachabilityChange((connected) => {
+      if (connected) sync();
+    });
+    const endForeground = onForegroundChange((state) => {
+      if (state === 'active') {
+        startSessionAutoRefresh();
+        sync();
+      } else {
+        stopSessionAutoRefresh();
+      }
+    });
+    const timer = setInterval(() => {
+      if (currentForegroundState() === 'active') sync();
+    }, SYNC_INTERVAL_MS);
+
+    return () => {
+      endReachability();
+      endForeground();
+      clearInterval(timer);
+      stopSessionAutoRefresh();
+    };
+  }, [signedInId]);
+
+  return { loading, me, handleSignedIn };
+}

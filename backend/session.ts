@@ -1,0 +1,161 @@
+import { clearAccountCaches } from '../storage/clearAccountCaches';
+import { clearCachedMe, getCachedMe, setCachedMe, type Me } from '../storage/cachedMe';
+import { backendClient } from './client';
+
+export type { Me };
+
+export const PASSWORD_RESET_UNAVAILABLE =
+  'Şifre sıfırlama e-postası gönderilemiyor: uygulamada e-posta servisi yok. Şifreni unutursan yeni bir hesap açman ya da yöneticiden şifrenin elle sıfırlanmasını istemen gerekir.';
+export const CONFIRM_EMAIL_MUST_BE_OFF =
+  'Hesap açıldı ama oturum başlatılamadı: Supabase panelinde Authentication → Sign In / Providers → Email altındaki “Confirm email” ayarı açık. Bu projede e-posta gönderimi yok, bu yüzden doğrulama e-postası asla gelmez. Yöneticinin bu ayarı kapatması gerekiyor.';
+export const SESSION_NOT_FOUND = 'Oturum bulunamadı. Lütfen tekrar giriş yap.';
+export const EMPTY_DISPLAY_NAME = 'Görünen ad boş olamaz.';
+
+const messageOf = (error: { message?: string | null }): string => error.message ?? '';
+
+/** The signed-in user's id, or null when nobody is signed in or the session cannot be read. */
+export async function sessionUserId(): Promise<string | null> {
+  try {
+    const { data, error } = await backendClient.auth.getSession();
+    if (error) return null;
+    const id = data.session?.user?.id;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The `Me` of a user id: the profile's name, else the cached copy of the same user, else no name. */
+export async function resolveMe(id: string): Promise<Me> {
+  try {
+    const { data, error } = await backendClient
+      .from('profiles')
+      .select('display_name')
+      .eq('id', id)
+      .maybeSingle();
+    if (!error && data) {
+      const me: Me = {
+        id,
+        displayName: typeof data.display_name === 'string' ? data.display_name : '',
+      };
+      await setCachedMe(me);
+      return me;
+    }
+  } catch {
+    // Offline start: fall through to the device copy.
+  }
+  const cached = await getCachedMe();
+  if (cached && cached.id === id) return cached;
+  return { id, displayName: '' };
+}
+
+export async function getCurrentMe(): Promise<Me | null> {
+  const id = await sessionUserId();
+  return id ? resolveMe(id) : null;
+}
+
+export async function signUpWithPassword(
+  email: string,
+  password: string,
+  displayName: string,
+): Promise<Me> {
+  const name = displayName.trim();
+  if (!name) throw new Error(EMPTY_DISPLAY_NAME);
+  const { data, error } = await backendClient.auth.signUp({
+    email: email.trim(),
+    password,
+    options: { data: { display_name: name } },
+  });
+  if (error) throw new Error(messageOf(error));
+  const user = data.session?.user;
+  if (!data.session || !user?.id) throw new Error(CONFIRM_EMAIL_MUST_BE_OFF);
+  const me: Me = { id: user.id, displayName: name };
+  await setCachedMe(me);
+  return me;
+}
+
+export async function signInWithPassword(email: string, password: string): Promise<Me> {
+  const { data, error } = await backendClient.auth.signInWithPassword({
+    email: email.trim(),
+    password,
+  });
+  if (error) throw new Error(messageOf(error));
+  const id = data.session?.user?.id;
+  if (!id) throw new Error(SESSION_NOT_FOUND);
+  return resolveMe(id);
+}
+
+type LocalSessionRemoval = { _removeSession?: () => Promise<void> };
+
+/**
+ * Ends the session on this device whatever the backend says. The client keeps its stored session
+ * when the server's logout fails (offline, 5xx), which would leave the user signed in after
+ * "Çıkış yap"; then the client's own removal step runs, which also reports the sign-out to every
+ * listener, exactly as after a successful logout.
+ */
+export async function signOut(): Promise<void> {
+  let endedByServer = false;
+  try {
+    const { error } = await backendClient.auth.signOut();
+    endedByServer = !error;
+  } catch {
+    // Falls through to the local removal.
+  }
+  if (!endedByServer) {
+    try {
+      await (backendClient.auth as unknown as LocalSessionRemoval)._removeSession?.();
+    } catch {
+      // Nothing more can be done here; the caches below still go.
+    }
+  }
+  await clearCachedMe();
+  await clearAccountCaches();
+}
+
+/** Follows sign-ins, refreshes and sign-outs; the returned function ends the subscription. */
+export function onAuthChange(listener: (me: Me | null) => void): () => void {
+  const { data } = backendClient.auth.onAuthStateChange((_event, session) => {
+    const id = session?.user?.id;
+    if (!id) {
+      listener(null);
+      return;
+    }
+    // The profile read goes through the client, which must not be called from inside its own
+    // callback (it would wait on itself); run it once the callback has returned.
+    setTimeout(() => {
+      void (async () => {
+        try {
+          listener(await resolveMe(id));
+        } catch {
+          try {
+            listener({ id, displayName: '' });
+          } catch {
+            // The listener's own failure has nowhere further to go.
+          }
+        }
+      })();
+    }, 0);
+  });
+  return () => data.subscription.unsubscribe();
+}
+
+export async function updateDisplayName(name: string): Promise<void> {
+  const trimmed = name.trim();
+  if (!trimmed) throw new Error(EMPTY_DISPLAY_NAME);
+  const id = await sessionUserId();
+  if (!id) throw new Error(SESSION_NOT_FOUND);
+  const { error } = await backendClient
+    .from('profiles')
+    .update({ display_name: trimmed })
+    .eq('id', id);
+  if (error) throw new Error(messageOf(error));
+  await setCachedMe({ id, displayName: trimmed });
+}
+
+export function startSessionAutoRefresh(): void {
+  backendClient.auth.startAutoRefresh().catch(() => undefined);
+}
+
+export function stopSessionAutoRefresh(): void {
+  backendClient.auth.stopAutoRefresh().catch(() => undefined);
+}

@@ -1,0 +1,56 @@
+// @ts-check
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+// Each platform interface is reached through exactly one module of ours; everything else imports
+// that module, so tests can swap the lowest seam and the web build can supply a sibling.
+const PLATFORM_MODULES = [
+  { name: '@react-native-async-storage/async-storage', owner: 'storage/kv' },
+  { name: '@supabase/supabase-js', owner: 'backend/client' },
+  { name: '@notifee/react-native', owner: 'reminders/scheduler' },
+  { name: 'expo-notifications', owner: 'app/push' },
+  { name: '@react-native-community/netinfo', owner: 'app/network' },
+  { name: 'expo-constants', owner: 'backend/config' },
+];
+
+const restrictedPaths = PLATFORM_MODULES.map(({ name, owner }) => ({
+  name,
+  message: `Import ${owner} instead; only that module talks to ${name}.`,
+}));
+
+const reactNativeSeams = {
+  name: 'react-native',
+  importNames: ['AppState', 'BackHandler'],
+  message: 'Use app/foreground or app/backButton, the one module over each of these.',
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', '.expo/*', '.data/*', 'artifacts/*', 'coverage/*', 'node_modules/*'],
+  },
+  {
+    rules: {
+      'import/no-cycle': ['error', { maxDepth: Infinity }],
+      'no-restricted-imports': ['error', { paths: [...restrictedPaths, reactNativeSeams] }],
+    },
+  },
+  ...PLATFORM_MODULES.map(({ name, owner }) => ({
+    files: [`${owner}.ts`, `${owner}.web.ts`, `${owner}.*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [...restrictedPaths.filter((p) => p.name !== name), reactNativeSeams] },
+      ],
+    },
+  })),
+  {
+    files: ['app/foreground.ts', 'app/foreground.*.ts', 'app/backButton.ts', 'app/backButton.*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: restrictedPaths }] },
+  },
+  {
+    // Test code and the backend-side tools reach platform libraries directly on purpose.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'local-backend/**', 'supabase/**', 'e2e/**', 'scripts/**', 'jest.setup.ts'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+]);

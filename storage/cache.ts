@@ -1,0 +1,17 @@
+import { cacheKey } from './keys';
+import { kv } from './kv';
+
+/** Parses a stored JSON text; an absent key and the empty text both read as none. */
+export function parseStored(text: string | null): unknown {
+  if (text === null || text === '') return null;
+  return JSON.parse(text);
+}
+
+/** The value stored under a cache name, or null. Store failures and malformed JSON reach the caller. */
+export async function readCache(name: string): Promise<unknown> {
+  return parseStored(await kv.getItem(cacheKey(name)));
+}
+
+export async function writeCache(name: string, value: unknown): Promise<void> {
+  await kv.setItem(cacheKey(name), JSON.stringify(value ?? null));
+}

@@ -1,0 +1,133 @@
+import { memoryKv } from '../test/fakes/memoryKv';
+import { getCachedAnswers, setCachedAnswers } from './answerCache';
+import { readCache, writeCache } from './cache';
+import { clearCachedMe, getCachedMe, setCachedMe } from './cachedMe';
+import { clearAccountCaches } from './clearAccountCaches';
+
+describe('the generic cache', () => {
+  it('round-trips JSON under the dotted key', async () => {
+    await writeCache('myGroups', [{ id: 'g1' }]);
+    expect(memoryKv.data.get('kiv.v2.myGroups')).toBe('[{"id":"g1"}]');
+    await expect(readCache('myGroups')).resolves.toEqual([{ id: 'g1' }]);
+  });
+
+  it('reads an absent key and the empty text as none', async () => {
+    memoryKv.data.set('kiv.v2.syncWarning', '');
+    await expect(readCache('syncWarning')).resolves.toBeNull();
+    await expect(readCache('myAssignments')).resolves.toBeNull();
+  });
+
+  it('passes malformed JSON and store failures on without touching the value', async () => {
+    memoryKv.data.set('kiv.v2.myGroups', '{oops');
+    await expect(readCache('myGroups')).rejects.toThrow(SyntaxError);
+    expect(memoryKv.data.get('kiv.v2.myGroups')).toBe('{oops');
+    memoryKv.failOnCall(1);
+    await expect(writeCache('myGroups', [])).rejects.toThrow('store unavailable');
+    expect(memoryKv.data.get('kiv.v2.myGroups')).toBe('{oops');
+  });
+});
+
+describe('the answer cache', () => {
+  it('keeps only date, answer and a present score, on write and on read', async () => {
+    await setCachedAnswers('g1', 'u2', [
+      { date: '2026-03-01', answer: true, score: 1, extra: 'x' } as never,
+      { date: '2026-03-02', answer: false },
+      { date: '2026-03-03', answer: false, score: null },
+    ]);
+    memoryKv.data.set(
+      'kiv.v2.answerCache.g1.u3',
+      JSON.stringify([
+        { date: '2026-03-04', answer: false, score: 0.4, plan_id: 'p', answers: {} },
+      ]),
+    );
+    await expect(getCachedAnswers('g1', 'u2')).resolves.toEqual([
+      { date: '2026-03-01', answer: true, score: 1 },
+      { date: '2026-03-02', answer: false },
+      { date: '2026-03-03', answer: false, score: null },
+    ]);
+    await expect(getCachedAnswers('g1', 'u3')).resolves.toEqual([
+      { date: '2026-03-04', answer: false, score: 0.4 },
+    ]);
+    await expect(getCachedAnswers('g1', 'nobody')).resolves.toEqual([]);
+  });
+
+  it('passes a store failure on', async () => {
+    memoryKv.failOnCall(1);
+    await expect(getCachedAnswers('g1', 'u2')).rejects.toThrow('store unavailable');
+  });
+});
+
+describe('the cached identity', () => {
+  it.each([
+    ['a full record', { id: 'u1', displayName: 'Ada', extra: 1 }, { id: 'u1', displayName: 'Ada' }],
+    ['an empty name', { id: 'u1', displayName: '' }, { id: 'u1', displayName: '' }],
+    ['no id', { displayName: 'Ada' }, null],
+    ['an empty id', { id: '', displayName: 'Ada' }, null],
+    ['a numeric name', { id: 'u1', displayName: 7 }, null],
+    ['a missing name', { id: 'u1' }, null],
+    ['a list', [], null],
+  ])('reads %s', async (_name, value, expected) => {
+    memoryKv.data.set('kiv.v2.me', JSON.stringify(value));
+    await expect(getCachedMe()).resolves.toEqual(expected);
+  });
+
+  it('reads malformed JSON and a failing store as none, and never fails to write or clear', async () => {
+    memoryKv.data.set('kiv.v2.me', 'not json');
+    await expect(getCachedMe()).resolves.toBeNull();
+    memoryKv.failWhen(() => true, { once: false });
+    await expect(getCachedMe()).resolves.toBeNull();
+    await expect(setCachedMe({ id: 'u1', displayName: 'Ada' })).resolves.toBeUndefined();
+    await expect(clearCachedMe()).resolves.toBeUndefined();
+    expect(memoryKv.data.get('kiv.v2.me')).toBe('not json');
+    memoryKv.heal();
+    await setCachedMe({ id: 'u1', displayName: 'Ada' });
+    await expect(getCachedMe()).resolves.toEqual({ id: 'u1', displayName: 'Ada' });
+    await clearCachedMe();
+    expect(memoryKv.data.has('kiv.v2.me')).toBe(false);
+  });
+});
+
+describe('clearAccountCaches', () => {
+  const kept = {
+    'kiv.v2.pendingAnswers': '[]',
+    'kiv.v2.answerCache.g1.u2': '[]',
+    'kiv.v2.rejectedAnswers': '[]',
+    'kiv.v2.plans.g1': '[]',
+    'kiv.v2.notificationHour': '20',
+    'kiv.v2.notificationPrefs': '[]',
+    'kiv.v2.weekGap.2026-03-02': '[]',
+    'kiv.v2.scalarPrivacyMigrated': 'true',
+    'kiv.v2.me': '{"id":"u1","displayName":"A"}',
+    'kiv.v1.privateNote.2026-03-01': '{"text":"x"}',
+  };
+  const removed = {
+    'kiv.v2.myGroups': '[]',
+    'kiv.v2.myAssignments': '[]',
+    'kiv.v2.selectedGroup': '"g1"',
+    'kiv.v2.syncWarning': '"w"',
+    'kiv.v2.pushRegistered': 'true',
+    'kiv.v2.groupAlarmIds': '[]',
+    'kiv.v2.subjectGoals.g1.u2': '[]',
+    'kiv.v2.subjectGoals.g2.u3': '[]',
+  };
+
+  it('removes the account’s data and keeps what belongs to the device', async () => {
+    memoryKv.reset({ ...kept, ...removed });
+    await clearAccountCaches();
+    expect(memoryKv.snapshot()).toEqual(Object.fromEntries(Object.entries(kept).sort()));
+  });
+
+  it('makes only the first removal when no subject goals are stored', async () => {
+    memoryKv.reset(kept);
+    await clearAccountCaches();
+    expect(memoryKv.calls.map((c) => c.op)).toEqual(['multiRemove', 'getAllKeys']);
+  });
+
+  it('stops silently at the first failure', async () => {
+    memoryKv.reset({ ...kept, ...removed });
+    memoryKv.failWhen((c) => c.op === 'getAllKeys');
+    await expect(clearAccountCaches()).resolves.toBeUndefined();
+    expect(memoryKv.data.has('kiv.v2.myGroups')).toBe(false);
+    expect(memoryKv.data.has('kiv.v2.subjectGoals.g1.u2')).toBe(true);
+  });
+});
