@@ -50,7 +50,16 @@ module.exports = defineConfig([
   },
   {
     // Test code and the backend-side tools reach platform libraries directly on purpose.
-    files: ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'local-backend/**', 'supabase/**', 'e2e/**', 'scripts/**', 'jest.setup.ts'],
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      'test/**',
+      'local-backend/**',
+      'supabase/**',
+      'e2e/**',
+      'scripts/**',
+      'jest.setup.ts',
+    ],
     rules: { 'no-restricted-imports': 'off' },
   },
 ]);
