@@ -13,11 +13,13 @@ export class MemoryKv implements KeyValueStore {
   readonly data = new Map<string, string>();
   readonly calls: KvCall[] = [];
   private rules: FailRule[] = [];
+  private hooks: ((call: KvCall) => Promise<void> | void)[] = [];
 
   reset(entries: Record<string, string> = {}): void {
     this.data.clear();
     this.calls.length = 0;
     this.rules = [];
+    this.hooks = [];
     for (const [k, v] of Object.entries(entries)) this.data.set(k, v);
   }
 
@@ -35,6 +37,11 @@ export class MemoryKv implements KeyValueStore {
     this.rules.push({ matches: (c) => matches(c), error, once });
   }
 
+  /** Runs before every call; a returned promise holds the call, so a test can interleave work. */
+  beforeCall(hook: (call: KvCall) => Promise<void> | void): void {
+    this.hooks.push(hook);
+  }
+
   heal(): void {
     this.rules = [];
   }
@@ -48,6 +55,7 @@ export class MemoryKv implements KeyValueStore {
     this.calls.push(call);
     // A real store answers later; yielding here lets callers interleave as they would on a phone.
     await Promise.resolve();
+    for (const hook of this.hooks) await hook(call);
     const rule = this.rules.find((r) => r.matches(call, index));
     if (rule) {
       if (rule.once) this.rules = this.rules.filter((r) => r !== rule);

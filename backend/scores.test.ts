@@ -1,0 +1,628 @@
+import * as fc from 'fast-check';
+
+import type { Answer } from '../domain/monthStats';
+import { INVALID_SCORE_MESSAGE } from '../domain/scores';
+import { PENDING_ANSWERS_KEY } from '../storage/keys';
+import type { PendingAnswer, RejectedAnswer } from '../storage/queue';
+import { FakeBackend, type FakeReply, type FakeRequest } from '../test/fakes/fakeBackend';
+import { memoryKv } from '../test/fakes/memoryKv';
+import {
+  clearRejectedAnswer,
+  fetchAnswers,
+  fetchCachedSelfAnswers,
+  fetchRejectedAnswers,
+  fetchSelfAnswers,
+  flushQueue,
+  GROUP_UNKNOWN,
+  OWN_SCORE_REFUSED,
+  pendingAnswerCount,
+  savePartnerAnswer,
+} from './scores';
+import { SESSION_NOT_FOUND } from './session';
+
+const backend = new FakeBackend();
+const SAVE = '/rest/v1/rpc/save_partner_score';
+const WARNING = 'kiv.v2.syncWarning';
+const REJECTED = 'kiv.v2.rejectedAnswers';
+
+const queue = (): PendingAnswer[] => JSON.parse(memoryKv.data.get(PENDING_ANSWERS_KEY) ?? '[]');
+const stored = (key: string) => JSON.parse(memoryKv.data.get(key) ?? 'null');
+const sent = () =>
+  backend.requestsTo('POST', SAVE).map((r) => r.body as Record<string, string | number>);
+
+function signedOutRater(id = 'u1') {
+  memoryKv.data.set('kiv.v2.me', JSON.stringify({ id, displayName: 'Ada' }));
+}
+
+function entry(over: Partial<PendingAnswer> = {}): PendingAnswer {
+  return {
+    group_id: 'g1',
+    user_id: 'u2',
+    actor_id: 'u1',
+    date: '2026-03-09',
+    score: 0.5,
+    answer: false,
+    revision: `r-${Math.random()}`,
+    ...over,
+  };
+}
+
+/** Answers save calls in turn from a script; past its end every call succeeds. */
+function scriptSaves(...replies: (FakeReply | ((req: FakeRequest) => Promise<FakeReply>))[]) {
+  let call = 0;
+  backend.on('POST', SAVE, (req) => {
+    const reply = replies[call++] ?? { status: 204 };
+    return typeof reply === 'function' ? reply(req) : reply;
+  });
+}
+
+const refusal = (message: string, code = 'P0001'): FakeReply => ({
+  status: 400,
+  body: { code, message, details: null, hint: null },
+});
+
+beforeEach(() => {
+  backend.reset();
+  globalThis.fetch = backend.fetch as typeof fetch;
+  signedOutRater();
+});
+
+describe('savePartnerAnswer', () => {
+  it('queues the score for the rater from the cached identity, sending nothing', async () => {
+    await expect(savePartnerAnswer('g1', 'u2', '2026-03-09', 1)).resolves.toBe(1);
+    expect(queue()).toEqual([
+      expect.objectContaining({
+        group_id: 'g1',
+        user_id: 'u2',
+        actor_id: 'u1',
+        date: '2026-03-09',
+        score: 1,
+        answer: true,
+        revision: expect.stringMatching(/^\d+-0\.\d+/),
+      }),
+    ]);
+    expect(backend.requests.filter((r) => r.path.startsWith('/rest'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'no rater at all',
+      () => memoryKv.data.delete('kiv.v2.me'),
+      'g1',
+      'u2',
+      0.5,
+      SESSION_NOT_FOUND,
+    ],
+    [
+      'the rater as subject, even with a bad score',
+      () => undefined,
+      'g1',
+      'u1',
+      7,
+      OWN_SCORE_REFUSED,
+    ],
+    ['an empty group', () => undefined, '', 'u2', 0.5, GROUP_UNKNOWN],
+    ['a score with three decimals', () => undefined, 'g1', 'u2', 0.333, INVALID_SCORE_MESSAGE],
+  ])(
+    'refuses %s and leaves the queue alone',
+    async (_n, arrange, group, subject, score, message) => {
+      arrange();
+      await expect(savePartnerAnswer(group, subject, '2026-03-09', score)).rejects.toThrow(
+        new Error(message),
+      );
+      expect(memoryKv.data.has(PENDING_ANSWERS_KEY)).toBe(false);
+    },
+  );
+
+  it('passes a failing store on', async () => {
+    memoryKv.failWhen((c) => c.op === 'setItem' && c.key === PENDING_ANSWERS_KEY);
+    await expect(savePartnerAnswer('g1', 'u2', '2026-03-09', 0.5)).rejects.toThrow(
+      'store unavailable',
+    );
+  });
+});
+
+describe('flushQueue', () => {
+  it('sends only the later of two saves for the same day, and caches the delivery first', async () => {
+    memoryKv.data.set(
+      'kiv.v2.answerCache.g1.u2',
+      JSON.stringify([
+        { date: '2026-03-09', answer: false, score: 0.1 },
+        { date: '2026-03-08', answer: true, score: 1 },
+      ]),
+    );
+    await savePartnerAnswer('g1', 'u2', '2026-03-09', 0.25);
+    await savePartnerAnswer('g1', 'u2', '2026-03-09', 0.75);
+    scriptSaves();
+    await flushQueue();
+    expect(sent()).toEqual([
+      { p_group: 'g1', p_subject: 'u2', p_date: '2026-03-09', p_score: 0.75 },
+    ]);
+    expect(queue()).toEqual([]);
+    expect(stored('kiv.v2.answerCache.g1.u2')).toEqual([
+      { date: '2026-03-09', answer: false, score: 0.75 },
+      { date: '2026-03-08', answer: true, score: 1 },
+    ]);
+  });
+
+  it('stops at the first other failure, keeps both entries and warns about the first day', async () => {
+    memoryKv.data.set(
+      PENDING_ANSWERS_KEY,
+      JSON.stringify([entry({ date: '2026-03-08' }), entry({ date: '2026-03-09' })]),
+    );
+    scriptSaves({ status: 503, body: { code: 'PGRST002', message: 'down' } });
+    await expect(flushQueue()).rejects.toThrow('down');
+    expect(sent()).toHaveLength(1);
+    expect(queue()).toHaveLength(2);
+    expect(stored(WARNING)).toBe('2026-03-08: gönderilemedi (PGRST002). Kayıt cihazda bekliyor.');
+  });
+
+  it.each([
+    ['an error without a code', () => ({ status: 500, body: { message: 'x' } })],
+    [
+      'a network failure',
+      () => {
+        throw new TypeError('Network request failed');
+      },
+    ],
+    [
+      'a timeout',
+      () => {
+        throw new DOMException('The operation was aborted.', 'AbortError');
+      },
+    ],
+  ])('on %s warns with an unknown code and keeps the entry', async (_n, reply) => {
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify([entry()]));
+    backend.on('POST', SAVE, reply as () => FakeReply);
+    await expect(flushQueue()).rejects.toThrow();
+    expect(queue()).toHaveLength(1);
+    expect(stored(WARNING)).toBe(
+      '2026-03-09: gönderilemedi (bilinmeyen hata). Kayıt cihazda bekliyor.',
+    );
+  });
+
+  it.each(['P0001', '23514'])(
+    'moves a refusal with %s to the rejected list and goes on',
+    async (code) => {
+      const refused = entry({ date: '2026-03-08', revision: 'refused' });
+      memoryKv.data.set(
+        PENDING_ANSWERS_KEY,
+        JSON.stringify([refused, entry({ user_id: 'u3', revision: 'ok' })]),
+      );
+      scriptSaves(refusal('Bu gün için puan girme süresi geçti.', code));
+      await flushQueue();
+      expect(queue()).toEqual([]);
+      expect(await fetchRejectedAnswers()).toEqual([
+        { ...refused, reason: 'Bu gün için puan girme süresi geçti.' },
+      ]);
+      expect(stored(WARNING)).toBe(
+        '2026-03-08: Bu gün için puan girme süresi geçti.. Bu günü yeniden kontrol et.',
+      );
+      expect(stored('kiv.v2.answerCache.g1.u3')).toEqual([
+        { date: '2026-03-09', answer: false, score: 0.5 },
+      ]);
+    },
+  );
+
+  it('keeps the last refusal as the warning and never clears it on success', async () => {
+    memoryKv.data.set(
+      PENDING_ANSWERS_KEY,
+      JSON.stringify([entry({ date: '2026-03-01' }), entry({ date: '2026-03-02' }), entry()]),
+    );
+    scriptSaves(refusal('a'), refusal('b'));
+    await flushQueue();
+    expect(stored(WARNING)).toBe('2026-03-02: b. Bu günü yeniden kontrol et.');
+  });
+
+  it('never sends, counts, lays over or removes an entry without a rater or a score', async () => {
+    const legacy = [
+      { ...entry({ revision: 'no-actor' }), actor_id: undefined },
+      { ...entry({ revision: 'no-score', date: '2026-03-08' }), score: undefined },
+    ];
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify(legacy));
+    scriptSaves();
+    await flushQueue();
+    expect(sent()).toEqual([]);
+    expect(queue().map((e) => e.revision)).toEqual(['no-actor', 'no-score']);
+    await expect(pendingAnswerCount()).resolves.toBe(0);
+    await expect(fetchCachedSelfAnswers('g1', 'u2')).resolves.toEqual([]);
+  });
+
+  it('lets a call during a running flush join it; a score saved meanwhile waits for the next', async () => {
+    await savePartnerAnswer('g1', 'u2', '2026-03-09', 0.5);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    scriptSaves(async () => {
+      await held;
+      return { status: 204 };
+    });
+    const first = flushQueue();
+    await new Promise((r) => setTimeout(r, 5));
+    await savePartnerAnswer('g1', 'u3', '2026-03-09', 1);
+    const second = flushQueue();
+    expect(second).toBe(first);
+    release();
+    await second;
+    expect(sent().map((b) => b.p_subject)).toEqual(['u2']);
+    expect(queue().map((e) => e.user_id)).toEqual(['u3']);
+    await flushQueue();
+    expect(sent().map((b) => b.p_subject)).toEqual(['u2', 'u3']);
+  });
+
+  it('does not remove a newer score for the day that arrived while the older was in flight', async () => {
+    await savePartnerAnswer('g1', 'u2', '2026-03-09', 0.5);
+    scriptSaves(async () => {
+      await savePartnerAnswer('g1', 'u2', '2026-03-09', 0.9);
+      return { status: 204 };
+    });
+    await flushQueue();
+    expect(queue().map((e) => e.score)).toEqual([0.9]);
+    await flushQueue();
+    expect(sent().map((b) => b.p_score)).toEqual([0.5, 0.9]);
+  });
+
+  it('never runs a history load in the middle of a pass', async () => {
+    const order: string[] = [];
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify([entry()]));
+    scriptSaves(async () => {
+      order.push('save');
+      await new Promise((r) => setTimeout(r, 10));
+      return { status: 204 };
+    });
+    backend.on('POST', '/rest/v1/rpc/visible_scores', () => {
+      order.push('history');
+      return { body: [] };
+    });
+    const flush = flushQueue();
+    const history = fetchSelfAnswers('g1', 'u2');
+    await Promise.all([flush, history]);
+    expect(order).toEqual(['save', 'history']);
+  });
+});
+
+describe('histories', () => {
+  it('reads another person’s scores newest first, the later row of a day winning', async () => {
+    backend.on('POST', '/rest/v1/rpc/visible_scores', {
+      body: [
+        { date: '2026-03-01', score: 1 },
+        { date: '2026-03-03', score: 0.4 },
+        { date: '2026-03-01', score: 0.6 },
+        { date: '2026-03-02', score: null },
+      ],
+    });
+    await expect(fetchAnswers('g1', 'u2')).resolves.toEqual([
+      { date: '2026-03-03', answer: false, score: 0.4 },
+      { date: '2026-03-02', answer: false },
+      { date: '2026-03-01', answer: false, score: 0.6 },
+    ]);
+    expect(backend.requestsTo('POST', '/rest/v1/rpc/visible_scores')[0]?.body).toEqual({
+      p_group: 'g1',
+      p_subject: 'u2',
+    });
+  });
+
+  it('passes the backend’s error on for another person’s history', async () => {
+    backend.on('POST', '/rest/v1/rpc/visible_scores', refusal('Bu grubun üyesi değilsin.'));
+    await expect(fetchAnswers('g1', 'u2')).rejects.toMatchObject({
+      message: 'Bu grubun üyesi değilsin.',
+      code: 'P0001',
+    });
+  });
+
+  const queuedOver = () =>
+    memoryKv.data.set(
+      PENDING_ANSWERS_KEY,
+      JSON.stringify([
+        entry({ user_id: 'me', actor_id: 'u2', date: '2026-03-02', score: 1, answer: true }),
+        entry({ user_id: 'me', group_id: 'g2', date: '2026-03-03', score: 0.2 }),
+        entry({ user_id: 'someone', date: '2026-03-04', score: 0.2 }),
+      ]),
+    );
+
+  it('lays queued scores about the user in that group over the fetched history and caches it', async () => {
+    queuedOver();
+    backend.on('POST', '/rest/v1/rpc/visible_scores', {
+      body: [
+        { date: '2026-03-01', score: 0.5 },
+        { date: '2026-03-02', score: 0 },
+      ],
+    });
+    await expect(fetchSelfAnswers('g1', 'me')).resolves.toEqual([
+      { date: '2026-03-02', answer: true, score: 1 },
+      { date: '2026-03-01', answer: false, score: 0.5 },
+    ]);
+    expect(stored('kiv.v2.answerCache.g1.me')).toEqual([
+      { date: '2026-03-02', answer: false, score: 0 },
+      { date: '2026-03-01', answer: false, score: 0.5 },
+    ]);
+  });
+
+  it('answers from the device copy when the backend cannot be reached, without an error', async () => {
+    queuedOver();
+    memoryKv.data.set(
+      'kiv.v2.answerCache.g1.me',
+      JSON.stringify([{ date: '2026-02-28', answer: true, score: 1 }]),
+    );
+    backend.on('POST', '/rest/v1/rpc/visible_scores', () => {
+      throw new TypeError('Network request failed');
+    });
+    const expected: Answer[] = [
+      { date: '2026-03-02', answer: true, score: 1 },
+      { date: '2026-02-28', answer: true, score: 1 },
+    ];
+    await expect(fetchSelfAnswers('g1', 'me')).resolves.toEqual(expected);
+    await expect(fetchCachedSelfAnswers('g1', 'me')).resolves.toEqual(expected);
+  });
+
+  it('still answers with the fetched list when caching it fails, but fails on an unreadable copy', async () => {
+    backend.on('POST', '/rest/v1/rpc/visible_scores', { body: [{ date: '2026-03-01', score: 1 }] });
+    memoryKv.failWhen((c) => c.op === 'setItem');
+    await expect(fetchSelfAnswers('g1', 'me')).resolves.toEqual([
+      { date: '2026-03-01', answer: true, score: 1 },
+    ]);
+    memoryKv.failWhen((c) => c.op === 'getItem');
+    await expect(fetchSelfAnswers('g1', 'me')).rejects.toThrow('store unavailable');
+  });
+});
+
+describe('counts and the rejected list', () => {
+  it.each<[string | undefined, string | undefined, number]>([
+    [undefined, undefined, 3],
+    ['u1', undefined, 2],
+    ['u1', 'g2', 1],
+    [undefined, 'g1', 2],
+    ['nobody', undefined, 0],
+  ])('pendingAnswerCount(%s, %s) is %d', async (rater, group, count) => {
+    memoryKv.data.set(
+      PENDING_ANSWERS_KEY,
+      JSON.stringify([
+        entry({ user_id: 'a' }),
+        entry({ user_id: 'b', group_id: 'g2' }),
+        entry({ user_id: 'c', actor_id: 'u9' }),
+      ]),
+    );
+    await expect(pendingAnswerCount(rater, group)).resolves.toBe(count);
+  });
+
+  it('dismisses by revision and leaves the list as it was for an unknown one', async () => {
+    const a = { ...entry({ revision: 'a' }), reason: 'x' };
+    const b = { ...entry({ revision: 'b' }), reason: 'y' };
+    memoryKv.data.set(REJECTED, JSON.stringify([a, b]));
+    await clearRejectedAnswer('zzz');
+    expect(stored(REJECTED)).toEqual([a, b]);
+    await clearRejectedAnswer('a');
+    await expect(fetchRejectedAnswers()).resolves.toEqual([b]);
+  });
+
+  it('reads nothing stored as an empty list and passes a store failure on', async () => {
+    await expect(fetchRejectedAnswers()).resolves.toEqual([]);
+    memoryKv.failOnCall(1);
+    await expect(fetchRejectedAnswers()).rejects.toThrow('store unavailable');
+    memoryKv.failOnCall(1);
+    await expect(clearRejectedAnswer('a')).rejects.toThrow('store unavailable');
+  });
+
+  it.each([
+    ['a dismissal meets an append', 'flush'],
+    ['an append meets a dismissal', 'dismiss'],
+  ])('when %s, neither undoes the other', async (_n, pausedWriter) => {
+    const old: RejectedAnswer = { ...entry({ revision: 'old' }), reason: 'eski' };
+    memoryKv.data.set(REJECTED, JSON.stringify([old]));
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify([entry({ revision: 'new' })]));
+    scriptSaves(refusal('yeni'));
+    let other: Promise<void> | undefined;
+    let paused = false;
+    memoryKv.beforeCall(async (call) => {
+      if (paused || call.op !== 'setItem' || call.key !== REJECTED) return;
+      const writer = JSON.parse(call.value ?? '[]').length > 1 ? 'flush' : 'dismiss';
+      if (writer !== pausedWriter) return;
+      paused = true;
+      // The other writer runs in full while this one holds its write.
+      other = pausedWriter === 'flush' ? clearRejectedAnswer('old') : flushQueue();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    if (pausedWriter === 'flush') await flushQueue();
+    else await clearRejectedAnswer('old');
+    await other;
+    expect(paused).toBe(true);
+    expect((await fetchRejectedAnswers()).map((r) => r.revision)).toEqual(['new']);
+  });
+});
+
+describe('the queue never loses a score', () => {
+  type Outcome = 'ok' | 'refuse' | 'check' | 'error' | 'network' | 'timeout';
+  // Every action may have the device store fail on one of its calls (1 = its first).
+  type Action = { failAt: number | null } & (
+    | { t: 'save'; g: number; s: number; d: number }
+    | { t: 'flush'; outcomes: Outcome[]; saveDuring: number | null }
+    | { t: 'dismiss' }
+  );
+
+  const failAt = fc.option(fc.integer({ min: 1, max: 12 }), { freq: 2 });
+  const outcomeArb = fc.constantFrom<Outcome>(
+    'ok',
+    'refuse',
+    'check',
+    'error',
+    'network',
+    'timeout',
+  );
+  const actionArb: fc.Arbitrary<Action> = fc.oneof(
+    {
+      weight: 4,
+      arbitrary: fc.record({
+        t: fc.constant('save' as const),
+        g: fc.nat(1),
+        s: fc.nat(1),
+        d: fc.nat(1),
+        failAt,
+      }),
+    },
+    {
+      weight: 3,
+      arbitrary: fc.record({
+        t: fc.constant('flush' as const),
+        outcomes: fc.array(outcomeArb, { maxLength: 6 }),
+        saveDuring: fc.option(fc.nat(3)),
+        failAt,
+      }),
+    },
+    { weight: 1, arbitrary: fc.record({ t: fc.constant('dismiss' as const), failAt }) },
+  );
+
+  it('keeps every saved score exactly once: delivered, refused with its reason, or queued', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(actionArb, { maxLength: 25 }), async (actions) => {
+        memoryKv.reset();
+        backend.reset();
+        signedOutRater();
+
+        type Saved = {
+          key: string;
+          g: string;
+          s: string;
+          d: string;
+          score: number;
+          revision: string;
+        };
+        const latest = new Map<string, Saved>();
+        const byScore = new Map<number, Saved>();
+        const superseded = new Set<string>();
+        const sends = new Map<string, number>();
+        const mayResend = new Set<string>();
+        const accepted = new Map<string, number>();
+        const refusedForGood = new Map<string, string>();
+        const acceptedRevisions = new Set<string>();
+        const dismissed = new Set<string>();
+        let nextScore = 1;
+        let outcomes: Outcome[] = [];
+        let saveDuring: number | null = null;
+        let callInPass = 0;
+        let sentThisPass: string[] = [];
+        let storeFailed = false;
+
+        const save = async (g: number, s: number, d: number) => {
+          const score = nextScore++ / 100;
+          const [group, subject, date] = [`g${g}`, `u${s + 2}`, `2026-03-0${d + 1}`];
+          try {
+            await savePartnerAnswer(group, subject, date, score);
+          } catch {
+            return; // The user saw the failure; nothing was saved.
+          }
+          const revision = queue().at(-1)?.revision as string;
+          const key = `${group}|${subject}|${date}`;
+          const previous = latest.get(key);
+          if (previous) superseded.add(previous.revision);
+          const saved = { key, g: group, s: subject, d: date, score, revision };
+          latest.set(key, saved);
+          byScore.set(score, saved);
+        };
+
+        backend.on('POST', SAVE, async (req) => {
+          const body = req.body as { p_score: number };
+          const saved = byScore.get(body.p_score) as Saved;
+          sentThisPass.push(saved.revision);
+          // Only a conclusive answer (taken or refused for good) makes a later resend a repeat.
+          const answered = () => sends.set(saved.revision, (sends.get(saved.revision) ?? 0) + 1);
+          const index = callInPass++;
+          if (saveDuring === index) {
+            const other = [...latest.values()][0];
+            if (other)
+              await save(
+                Number(other.g.slice(1)),
+                Number(other.s.slice(1)) - 2,
+                Number(other.d.slice(-1)) - 1,
+              );
+          }
+          const refusedBefore = refusedForGood.get(saved.revision);
+          if (refusedBefore) {
+            answered();
+            return refusal(refusedBefore);
+          }
+          // Once taken, the same entry is taken again: the backend replaces a stored score.
+          const outcome = acceptedRevisions.has(saved.revision) ? 'ok' : (outcomes[index] ?? 'ok');
+          switch (outcome) {
+            case 'ok':
+              answered();
+              acceptedRevisions.add(saved.revision);
+              accepted.set(saved.key, saved.score);
+              return { status: 204 };
+            case 'refuse':
+            case 'check': {
+              answered();
+              const message = `${outcome}-${saved.revision}`;
+              refusedForGood.set(saved.revision, message);
+              return refusal(message, outcome === 'refuse' ? 'P0001' : '23514');
+            }
+            case 'error':
+              return { status: 500, body: { code: 'XX000', message: 'boom' } };
+            case 'network':
+              throw new TypeError('Network request failed');
+            case 'timeout':
+              throw new DOMException('The operation was aborted.', 'AbortError');
+          }
+        });
+        memoryKv.beforeCall(() => undefined);
+
+        for (const action of actions) {
+          const failing = () => {
+            if (action.failAt === null) return;
+            memoryKv.failOnCall(action.failAt);
+            storeFailed = true;
+          };
+          if (action.t === 'save') {
+            failing();
+            await save(action.g, action.s, action.d);
+          }
+          if (action.t === 'dismiss') {
+            const first = (await fetchRejectedAnswers())[0];
+            if (first) {
+              failing();
+              await clearRejectedAnswer(first.revision)
+                .then(() => dismissed.add(first.revision))
+                .catch(() => undefined);
+            }
+          }
+          if (action.t === 'flush') {
+            const before = queue().map((e) => e.revision);
+            outcomes = action.outcomes;
+            saveDuring = action.saveDuring;
+            callInPass = 0;
+            sentThisPass = [];
+            failing();
+            await flushQueue().catch(() => undefined);
+            // Delivery follows the queue as it stood when the pass began.
+            const positions = sentThisPass.map((r) => before.indexOf(r));
+            expect(positions.every((p) => p >= 0)).toBe(true);
+            expect([...positions].sort((a, b) => a - b)).toEqual(positions);
+            if (storeFailed) for (const r of sentThisPass) mayResend.add(r);
+            saveDuring = null;
+          }
+          storeFailed = false;
+          memoryKv.heal();
+
+          const queuedRevisions = new Set(queue().map((e) => e.revision));
+          const visibleRejected = await fetchRejectedAnswers();
+          for (const r of visibleRejected) expect(dismissed.has(r.revision)).toBe(false);
+          for (const saved of latest.values()) {
+            const queued = queuedRevisions.has(saved.revision);
+            const rejected = visibleRejected.find((r) => r.revision === saved.revision);
+            const delivered = !queued && accepted.get(saved.key) === saved.score;
+            const states = [queued, !!rejected, delivered, dismissed.has(saved.revision)];
+            expect(states.filter(Boolean)).toHaveLength(1);
+            if (rejected) expect(rejected.reason).toBe(refusedForGood.get(saved.revision));
+            if (delivered) {
+              const history = stored(`kiv.v2.answerCache.${saved.g}.${saved.s}`) as Answer[];
+              expect(history.find((a) => a.date === saved.d)?.score).toBe(saved.score);
+            }
+          }
+          for (const revision of superseded) expect(queuedRevisions.has(revision)).toBe(false);
+          for (const [revision, count] of sends) {
+            if (count > 1) expect(mayResend.has(revision)).toBe(true);
+          }
+        }
+      }),
+      { numRuns: 600 },
+    );
+  });
+});

@@ -1,0 +1,230 @@
+import { createSerialExecutor } from '../domain/createSerialExecutor';
+import type { Answer } from '../domain/monthStats';
+import { validateDailyScore } from '../domain/scores';
+import { getCachedAnswers, setCachedAnswers } from '../storage/answerCache';
+import { readCache, writeCache } from '../storage/cache';
+import { getCachedMe } from '../storage/cachedMe';
+import { CACHE } from '../storage/keys';
+import {
+  enqueueAnswer,
+  getQueue,
+  mutateQueue,
+  type PendingAnswer,
+  type RejectedAnswer,
+} from '../storage/queue';
+import { BackendCallError } from './backendError';
+import { callBackend } from './client';
+import { PERMANENT_REFUSAL_CODES } from './contract';
+import { SESSION_NOT_FOUND, sessionUserId } from './session';
+
+export type { Answer, PendingAnswer, RejectedAnswer };
+
+export const OWN_SCORE_REFUSED = 'Kendi sonucunu giremezsin.';
+export const GROUP_UNKNOWN = 'Hangi grup için puan girildiği belli değil.';
+
+// Flush passes and history loads share one executor, so a history load never reads the queue or
+// the answer cache while a pass is between its steps.
+const executor = createSerialExecutor();
+let flushInFlight: Promise<void> | null = null;
+
+// Refusals are appended by flush passes and dismissed by the user, each a read-modify-write of
+// one stored list; running both through one chain means neither can undo the other.
+const rejectedList = createSerialExecutor();
+
+/** Entries that earlier versions left without a rater or a score are never sent nor counted. */
+function isDeliverable(entry: Partial<PendingAnswer>): entry is PendingAnswer {
+  return (
+    typeof entry.actor_id === 'string' && entry.actor_id !== '' && typeof entry.score === 'number'
+  );
+}
+
+function newRevision(): string {
+  return `${Date.now()}-${Math.random()}`;
+}
+
+async function currentRaterId(): Promise<string | null> {
+  return (await sessionUserId()) ?? (await getCachedMe())?.id ?? null;
+}
+
+/** Validates a score and queues it; nothing is sent until the next flush. */
+export async function savePartnerAnswer(
+  groupId: string,
+  subjectId: string,
+  date: string,
+  score: number,
+): Promise<number> {
+  const rater = await currentRaterId();
+  if (!rater) throw new Error(SESSION_NOT_FOUND);
+  if (rater === subjectId) throw new Error(OWN_SCORE_REFUSED);
+  if (!groupId) throw new Error(GROUP_UNKNOWN);
+  validateDailyScore(score);
+  await enqueueAnswer({
+    group_id: groupId,
+    user_id: subjectId,
+    actor_id: rater,
+    date,
+    score,
+    answer: score === 1,
+    revision: newRevision(),
+  });
+  return score;
+}
+
+function newestFirst(byDate: Map<string, Answer>): Answer[] {
+  return [...byDate.values()].sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0));
+}
+
+/** Another person's history, straight from the backend. */
+export async function fetchAnswers(groupId: string, subjectId: string): Promise<Answer[]> {
+  const { data, error } = await callBackend('visible_scores', {
+    p_group: groupId,
+    p_subject: subjectId,
+  });
+  if (error) throw new BackendCallError(error);
+  const byDate = new Map<string, Answer>();
+  for (const row of Array.isArray(data) ? data : []) {
+    const answer: Answer = { date: row.date, answer: row.score === 1 };
+    if (row.score !== null && row.score !== undefined) answer.score = row.score;
+    byDate.set(row.date, answer);
+  }
+  return newestFirst(byDate);
+}
+
+async function layQueuedScoresOver(
+  answers: readonly Answer[],
+  groupId: string,
+  subjectId: string,
+): Promise<Answer[]> {
+  const byDate = new Map<string, Answer>();
+  for (const answer of answers) byDate.set(answer.date, answer);
+  for (const entry of await getQueue()) {
+    if (entry.group_id !== groupId || entry.user_id !== subjectId || !isDeliverable(entry))
+      continue;
+    byDate.set(entry.date, { date: entry.date, answer: entry.score === 1, score: entry.score });
+  }
+  return newestFirst(byDate);
+}
+
+/** The user's own history: the backend's, else the device copy, with unsent scores laid over. */
+export function fetchSelfAnswers(groupId: string, userId: string): Promise<Answer[]> {
+  return executor.run(async () => {
+    let answers = await getCachedAnswers(groupId, userId);
+    try {
+      answers = await fetchAnswers(groupId, userId);
+      try {
+        await setCachedAnswers(groupId, userId, answers);
+      } catch {
+        // The fetched list is still the best answer; the copy is refreshed next time.
+      }
+    } catch {
+      // Offline or refused: the device copy stands in.
+    }
+    return layQueuedScoresOver(answers, groupId, userId);
+  });
+}
+
+export function fetchCachedSelfAnswers(groupId: string, userId: string): Promise<Answer[]> {
+  return executor.run(async () =>
+    layQueuedScoresOver(await getCachedAnswers(groupId, userId), groupId, userId),
+  );
+}
+
+function isRejectedAnswer(value: unknown): value is RejectedAnswer {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as RejectedAnswer).revision === 'string'
+  );
+}
+
+async function readRejected(): Promise<RejectedAnswer[]> {
+  const stored = await readCache(CACHE.rejectedAnswers);
+  return Array.isArray(stored) ? stored.filter(isRejectedAnswer) : [];
+}
+
+function appendRejected(entry: RejectedAnswer): Promise<void> {
+  return rejectedList.run(async () => {
+    // A refusal whose queue removal failed is refused again by a later pass; keep it once.
+    const kept = (await readRejected()).filter((r) => r.revision !== entry.revision);
+    await writeCache(CACHE.rejectedAnswers, [...kept, entry]);
+  });
+}
+
+function removeFromQueue(revision: string): Promise<void> {
+  return mutateQueue((queue) => queue.filter((e) => e.revision !== revision));
+}
+
+async function recordDelivery(entry: PendingAnswer): Promise<void> {
+  const cached = await getCachedAnswers(entry.group_id, entry.user_id);
+  await setCachedAnswers(entry.group_id, entry.user_id, [
+    { date: entry.date, answer: entry.answer, score: entry.score },
+    ...cached.filter((a) => a.date !== entry.date),
+  ]);
+  await removeFromQueue(entry.revision);
+}
+
+async function flushPass(): Promise<void> {
+  for (const entry of await getQueue()) {
+    if (!isDeliverable(entry)) continue;
+    const { error } = await callBackend('save_partner_score', {
+      p_group: entry.group_id,
+      p_subject: entry.user_id,
+      p_date: entry.date,
+      p_score: entry.score,
+    });
+    if (!error) {
+      await recordDelivery(entry);
+      continue;
+    }
+    const message = error.message ?? '';
+    if (error.code && PERMANENT_REFUSAL_CODES.includes(error.code)) {
+      await appendRejected({ ...entry, reason: message });
+      await writeCache(CACHE.syncWarning, `${entry.date}: ${message}. Bu günü yeniden kontrol et.`);
+      await removeFromQueue(entry.revision);
+      continue;
+    }
+    await writeCache(
+      CACHE.syncWarning,
+      `${entry.date}: gönderilemedi (${error.code || 'bilinmeyen hata'}). Kayıt cihazda bekliyor.`,
+    );
+    throw new BackendCallError(error);
+  }
+}
+
+/** Delivers the queue in order; a call while a flush is under way joins that flush. */
+export function flushQueue(): Promise<void> {
+  if (flushInFlight) return flushInFlight;
+  const pass = executor.run(flushPass);
+  const inFlight = pass.finally(() => {
+    if (flushInFlight === inFlight) flushInFlight = null;
+  });
+  flushInFlight = inFlight;
+  return inFlight;
+}
+
+export async function pendingAnswerCount(raterId?: string, groupId?: string): Promise<number> {
+  return (await getQueue()).filter(
+    (e) =>
+      isDeliverable(e) &&
+      (raterId === undefined || e.actor_id === raterId) &&
+      (groupId === undefined || e.group_id === groupId),
+  ).length;
+}
+
+/**
+ * Refusals in the order they came. One whose entry is still queued (its removal failed) is left
+ * out: it will be sent again, so it is not yet a refusal the user has to look at.
+ */
+export async function fetchRejectedAnswers(): Promise<RejectedAnswer[]> {
+  const rejected = await readRejected();
+  const queued = new Set((await getQueue()).map((e) => e.revision));
+  return rejected.filter((r) => !queued.has(r.revision));
+}
+
+export function clearRejectedAnswer(revision: string): Promise<void> {
+  return rejectedList.run(async () => {
+    const rejected = await readRejected();
+    const kept = rejected.filter((r) => r.revision !== revision);
+    if (kept.length !== rejected.length) await writeCache(CACHE.rejectedAnswers, kept);
+  });
+}
