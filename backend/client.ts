@@ -49,7 +49,7 @@ export type RpcReply<F extends BackendFunctionName> = {
 /** Calls a backend function by its contract name with its named arguments. */
 export async function callBackend<F extends BackendFunctionName>(
   fn: F,
-  ...args: keyof BackendArgs<F> extends never ? [] : [BackendArgs<F>]
+  ...args: BackendArgs<F> extends Record<PropertyKey, never> ? [] : [BackendArgs<F>]
 ): Promise<RpcReply<F>> {
   const reply = await (
     backendClient.rpc as unknown as (

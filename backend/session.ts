@@ -32,7 +32,9 @@ export async function resolveMe(id: string): Promise<Me> {
       .from('profiles')
       .select('display_name')
       .eq('id', id)
-      .maybeSingle();
+      .maybeSingle()
+      // Offline the client would retry this read for seconds before the device copy can answer.
+      .retry(false);
     if (!error && data) {
       const me: Me = {
         id,

@@ -1,0 +1,118 @@
+import { readCache, writeCache } from '../storage/cache';
+import { CACHE } from '../storage/keys';
+import { callBackend } from './client';
+import type { NotificationKind } from './contract';
+import { BackendCallError } from './backendError';
+
+export type { NotificationKind };
+
+export type NotificationPref = {
+  kind: NotificationKind;
+  enabled: boolean;
+  /** 0–23, or null for the default hour. */
+  hour: number | null;
+};
+
+/** The order of every full preference list. */
+export const NOTIFICATION_KINDS: readonly NotificationKind[] = [
+  'task',
+  'daily',
+  'summary',
+  'missing',
+];
+/** A partner's day depends on the task notification, so it can never be switched off. */
+export const ALWAYS_ON: readonly NotificationKind[] = ['task'];
+export const DEFAULT_NOTIFICATION_HOUR = 12;
+
+export const ALWAYS_ON_MESSAGE =
+  'Puanlama görevi bildirimi kapatılamaz: partnerinin günü buna bağlı';
+export const HOUR_RANGE_MESSAGE = 'Saat 0-23 arasında olmalı';
+export const PREF_NOT_SAVED = 'Ayar kaydedilemedi';
+
+/** A whole number from 0 to 23; a text such as "7" is not an hour. */
+export function isHour(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23;
+}
+
+const isKind = (value: unknown): value is NotificationKind =>
+  typeof value === 'string' && (NOTIFICATION_KINDS as readonly string[]).includes(value);
+
+/** Cleans one row from the backend or the device copy; null for a row of no known kind. */
+export function toPref(row: unknown): NotificationPref | null {
+  if (typeof row !== 'object' || row === null) return null;
+  const r = row as Record<string, unknown>;
+  if (!isKind(r.kind)) return null;
+  // Only an explicit false switches a kind off: a missing value means the backend's default, on.
+  return { kind: r.kind, enabled: r.enabled !== false, hour: isHour(r.hour) ? r.hour : null };
+}
+
+const defaultPref = (kind: NotificationKind): NotificationPref => ({
+  kind,
+  enabled: true,
+  hour: null,
+});
+
+export const DEFAULT_NOTIFICATION_PREFS: readonly NotificationPref[] =
+  NOTIFICATION_KINDS.map(defaultPref);
+
+/** The four kinds in order from cleaned rows, or null when no row survives the cleaning. */
+function completed(rows: unknown): NotificationPref[] | null {
+  if (!Array.isArray(rows)) return null;
+  const cleaned = rows.map(toPref).filter((p): p is NotificationPref => p !== null);
+  if (cleaned.length === 0) return null;
+  return NOTIFICATION_KINDS.map(
+    (kind) => cleaned.find((p) => p.kind === kind) ?? defaultPref(kind),
+  );
+}
+
+/** The user's notification hour: the backend's, else the device copy's, else 12. */
+export async function getNotificationHour(): Promise<number> {
+  try {
+    const { data, error } = await callBackend('get_notification_hour');
+    if (!error && isHour(data)) {
+      await writeCache(CACHE.notificationHour, data);
+      return data;
+    }
+  } catch {
+    // Offline or the copy could not be kept: the device copy answers below.
+  }
+  const copy = await readCache(CACHE.notificationHour);
+  return isHour(copy) ? copy : DEFAULT_NOTIFICATION_HOUR;
+}
+
+/** All four preferences in `NOTIFICATION_KINDS` order: the backend's, the device copy's or defaults. */
+export async function getNotificationPrefs(): Promise<NotificationPref[]> {
+  try {
+    const { data, error } = await callBackend('my_notification_prefs');
+    // An empty answer is no answer: the device copy is likelier to hold the user's choices.
+    const prefs = error ? null : completed(data);
+    if (prefs) {
+      await writeCache(CACHE.notificationPrefs, prefs);
+      return prefs;
+    }
+  } catch {
+    // Offline or the copy could not be kept: the device copy answers below.
+  }
+  return completed(await readCache(CACHE.notificationPrefs)) ?? NOTIFICATION_KINDS.map(defaultPref);
+}
+
+export async function setNotificationPref(
+  kind: NotificationKind,
+  enabled: boolean,
+  hour: number | null,
+): Promise<void> {
+  if (ALWAYS_ON.includes(kind) && !enabled) throw new Error(ALWAYS_ON_MESSAGE);
+  if (hour !== null && !isHour(hour)) throw new Error(HOUR_RANGE_MESSAGE);
+  const { error } = await callBackend('set_notification_pref', {
+    p_kind: kind,
+    p_enabled: enabled,
+    p_hour: hour,
+  });
+  // The device copy changes only with the next successful read.
+  if (error) throw new BackendCallError(error, PREF_NOT_SAVED);
+}
+
+/** The hour chosen for the "task" notification, or null when the default hour applies. */
+export function askHourOf(prefs: readonly NotificationPref[]): number | null {
+  return prefs.find((p) => p.kind === 'task')?.hour ?? null;
+}
