@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+
+export type Tx = Transaction;
+
+/** The embedded database behind one connection, and the one way to use it. */
+export type Database = {
+  /** Runs `work` in its own transaction, after every earlier one has finished; rolls back on throw. */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+};
+
+const SQL_DIR = path.join(__dirname, 'sql');
+
+/**
+ * Opens the database (a directory, or `memory://`), lays down the platform, our auth tables and
+ * every migration not applied yet, and sets the database clock.
+ */
+export async function openDatabase(options: {
+  dataDir: string;
+  migrationsDir: string;
+  now: string | null;
+  log: (line: string) => void;
+}): Promise<Database> {
+  const pg = await PGlite.create({ dataDir: options.dataDir, extensions: { pgcrypto } });
+  // Hosted projects run in UTC; timestamps in replies then read the same on both.
+  await pg.exec("set timezone to 'UTC'");
+
+  // PGlite has one connection: a queue keeps each transaction whole, even when requests overlap.
+  let tail: Promise<unknown> = Promise.resolve();
+  let closed = false;
+  const transaction = <T>(work: (tx: Tx) => Promise<T>): Promise<T> => {
+    const run = tail.then(() => {
+      if (closed) throw new Error('The database is closed.');
+      return pg.transaction(work);
+    });
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  try {
+    await applyPending(pg, options.migrationsDir, options.log);
+    await setClock(pg, options.now, options.log);
+  } catch (error) {
+    await pg.close();
+    throw error;
+  }
+
+  return {
+    transaction,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await tail;
+      await pg.close();
+    },
+  };
+}
+
+type SqlFile = { key: string; sql: string };
+
+function sqlFiles(migrationsDir: string): SqlFile[] {
+  const platform = ['platform.sql', 'auth.sql'].map((name) => ({
+    key: `local-backend/${name}`,
+    sql: readFileSync(path.join(SQL_DIR, name), 'utf8'),
+  }));
+  let names: string[] = [];
+  try {
+    names = readdirSync(migrationsDir)
+      .filter((name) => name.endsWith('.sql'))
+      .sort();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const migrations = names.map((name) => ({
+    key: `migrations/${name}`,
+    sql: readFileSync(path.join(migrationsDir, name), 'utf8'),
+  }));
+  return [...platform, ...migrations];
+}
+
+async function applyPending(pg: PGlite, migrationsDir: string, log: (line: string) => void) {
+  await pg.exec(`
+    create schema if not exists local_backend;
+    revoke all on schema local_backend from public;
+    create table if not exists local_backend.schema_migrations (
+      name text primary key,
+      checksum text not null,
+      applied_at timestamptz not null default pg_catalog.now()
+    );
+  `);
+  const applied = new Map(
+    (
+      await pg.query<{ name: string; checksum: string }>(
+        'select name, checksum from local_backend.schema_migrations',
+      )
+    ).rows.map((row) => [row.name, row.checksum]),
+  );
+  for (const file of sqlFiles(migrationsDir)) {
+    const checksum = createHash('sha256').update(file.sql).digest('hex');
+    const seen = applied.get(file.key);
+    if (seen !== undefined) {
+      // Applied files are never re-run: data made since would not survive it. An edited one is
+      // worth a warning, since this database then differs from a fresh one.
+      if (seen !== checksum) log(`warning: ${file.key} changed after it was applied here`);
+      continue;
+    }
+    try {
+      await pg.transaction(async (tx) => {
+        await tx.exec(file.sql);
+        await tx.query(
+          'insert into local_backend.schema_migrations (name, checksum) values ($1, $2)',
+          [file.key, checksum],
+        );
+      });
+    } catch (error) {
+      throw new Error(`${file.key} failed: ${(error as Error).message}`, { cause: error });
+    }
+    log(`applied ${file.key}`);
+  }
+}
+
+async function setClock(pg: PGlite, now: string | null, log: (line: string) => void) {
+  const clock = await pg.query<{ present: boolean }>(
+    "select to_regclass('app_private.clock') is not null as present",
+  );
+  if (!clock.rows[0]?.present) {
+    if (now !== null) log('warning: no app_private.clock table; --now has no effect');
+    return;
+  }
+  await setDatabaseNow(pg, now);
+}
+
+/** Moves the clock the database functions read; `null` puts it back on real time. */
+export async function setDatabaseNow(pg: PGlite | Tx, now: string | null) {
+  if (now === null) {
+    await pg.query("update app_private.clock set shift = '0'");
+  } else {
+    await pg.query('update app_private.clock set shift = $1::timestamptz - pg_catalog.now()', [
+      now,
+    ]);
+  }
+}

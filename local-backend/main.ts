@@ -1,0 +1,83 @@
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_DATA_DIR, DEFAULT_PORT, startLocalBackend } from './server';
+
+export { startLocalBackend } from './server';
+export type { LocalBackend, LocalBackendOptions } from './server';
+
+const USAGE = `Usage: npm run backend -- [options]
+
+  --port <n>          port to listen on (default ${DEFAULT_PORT}; 0 picks a free one)
+  --host <address>    loopback address to bind (default 127.0.0.1)
+  --data <dir>        data directory, kept across restarts (default .data/local-backend)
+  --now <ISO time>    start the database clock at this moment (also KIV_NOW)
+  --jwt-secret <s>    token signing secret, 32+ characters (also KIV_JWT_SECRET);
+                      without one, a secret is generated once and kept in the data directory
+  --migrations <dir>  migrations to apply (default supabase/migrations)
+  --help              show this text
+`;
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      now: { type: 'string' },
+      'jwt-secret': { type: 'string' },
+      migrations: { type: 'string' },
+      help: { type: 'boolean' },
+    },
+  });
+  if (values.help) {
+    process.stdout.write(USAGE);
+    return;
+  }
+  const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`--port must be a port number, not "${values.port}".`);
+  }
+  const now = values.now ?? nonEmpty(process.env.KIV_NOW);
+  const backend = await startLocalBackend({
+    port,
+    host: values.host,
+    dataDir: values.data === undefined ? DEFAULT_DATA_DIR : path.resolve(values.data),
+    now: now ?? null,
+    jwtSecret: values['jwt-secret'] ?? nonEmpty(process.env.KIV_JWT_SECRET),
+    migrationsDir: values.migrations === undefined ? undefined : path.resolve(values.migrations),
+  });
+
+  console.log(`Local backend listening at ${backend.url}`);
+  console.log(`url:     ${backend.url}`);
+  console.log(`anonKey: ${backend.anonKey}`);
+  if (!backend.dataDir.startsWith('memory://')) {
+    console.log(`Both are in ${path.join(backend.dataDir, 'connection.json')}`);
+  }
+  if (now) console.log(`Database clock started at ${now}`);
+
+  const stop = (signal: string) => {
+    console.log(`${signal}: stopping`);
+    backend.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+// Importing this file (for the programmatic API) must not start a server.
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,284 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { authError, handleAuth } from './auth';
+import { openDatabase, setDatabaseNow, type Database } from './db';
+import { bearerToken, json, preflight, ReplyError, restError, send, type Reply } from './http';
+import { handleRest } from './rest';
+import { loadSchema, type SchemaCache } from './schema';
+import { createSigner, isFailure, newSecret, type Claims, type Signer } from './tokens';
+
+const REPO_ROOT = path.resolve(__dirname, '..');
+export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.data', 'local-backend');
+export const DEFAULT_MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
+export const DEFAULT_PORT = 54321;
+export const MEMORY = 'memory://';
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '::1']);
+const MIN_SECRET_LENGTH = 32;
+
+export type LocalBackendOptions = {
+  /** Default 54321; 0 picks a free port. */
+  port?: number;
+  /** Loopback only: 127.0.0.1 (default), localhost or ::1. */
+  host?: string;
+  /** The data directory, or `memory://` for a database that ends with the process. */
+  dataDir?: string;
+  /** An ISO time: the database clock starts there and runs on. `null`/absent: real time. */
+  now?: string | null;
+  /** The HS256 signing secret; when absent, one is generated once and kept in the data directory. */
+  jwtSecret?: string;
+  migrationsDir?: string;
+  log?: (line: string) => void;
+};
+
+export type LocalBackend = {
+  url: string;
+  anonKey: string;
+  jwtSecret: string;
+  dataDir: string;
+  /** Moves the database clock while running (`null`: back to real time). */
+  setNow(now: string | null): Promise<void>;
+  /** Runs SQL as the database owner, past row-level security: for the seed and benchmark tools. */
+  ownerQuery<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Runs a script of several statements as the owner, in one transaction. */
+  ownerExec(sql: string): Promise<void>;
+  stop(): Promise<void>;
+};
+
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK.has(host)) {
+    throw new Error(`The local backend listens on loopback only, not on ${host}.`);
+  }
+  const port = options.port ?? DEFAULT_PORT;
+  const dataDir = options.dataDir ?? DEFAULT_DATA_DIR;
+  const inMemory = dataDir.startsWith(MEMORY);
+  const now = options.now ?? null;
+  if (now !== null && Number.isNaN(Date.parse(now))) {
+    throw new Error(`--now must be an ISO time, not "${now}".`);
+  }
+  const log = options.log ?? ((line: string) => console.log(line));
+  if (!inMemory) mkdirSync(dataDir, { recursive: true });
+
+  const jwtSecret = options.jwtSecret ?? (inMemory ? newSecret() : keptSecret(dataDir));
+  if (jwtSecret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`The JWT secret must be at least ${MIN_SECRET_LENGTH} characters long.`);
+  }
+  const signer = createSigner(jwtSecret);
+  const anonKey = await signer.anonKey();
+  const releaseLock = inMemory ? () => undefined : lockDataDir(dataDir);
+
+  let db: Database;
+  let schema: SchemaCache;
+  try {
+    db = await openDatabase({
+      dataDir: inMemory ? MEMORY : path.join(dataDir, 'pgdata'),
+      migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
+      now,
+      log,
+    });
+  } catch (error) {
+    releaseLock();
+    throw error;
+  }
+  try {
+    schema = await db.transaction(loadSchema);
+  } catch (error) {
+    await db.close();
+    releaseLock();
+    throw error;
+  }
+
+  const server = createServer((request, response) => {
+    void serve(request, response);
+  });
+  const serve = async (request: IncomingMessage, response: ServerResponse) => {
+    let reply: Reply;
+    try {
+      reply = await route(request);
+    } catch (error) {
+      if (error instanceof ReplyError) reply = error.reply;
+      else {
+        log(`error: ${request.method} ${request.url}: ${(error as Error).stack ?? String(error)}`);
+        reply = restError(500, 'PGRST000', 'The local backend failed to answer this request');
+      }
+    }
+    try {
+      send(request, response, reply);
+    } catch {
+      // The client went away; nothing is left to tell it.
+    }
+  };
+
+  const route = async (request: IncomingMessage): Promise<Reply> => {
+    const url = new URL(request.url ?? '/', 'http://local');
+    if (request.method === 'OPTIONS') return preflight();
+    const pathname = url.pathname;
+    if (pathname === '/' || pathname === '/health') {
+      return json(200, { name: 'kivcontroller-local-backend', ok: true });
+    }
+    const area = pathname.startsWith('/auth/v1/')
+      ? 'auth'
+      : pathname.startsWith('/rest/v1/')
+        ? 'rest'
+        : null;
+    if (area === null) {
+      return json(404, {
+        code: 'not_found',
+        message: `This local backend serves /auth/v1 and /rest/v1, not ${pathname}`,
+      });
+    }
+    const refuse = (status: number, code: string, message: string, hint: string) =>
+      area === 'auth'
+        ? authError(status, code, message)
+        : restError(status, code, message, null, hint);
+
+    const query = url.searchParams;
+    const apikey = firstHeader(request.headers.apikey) ?? query.get('apikey');
+    query.delete('apikey');
+    if (apikey === null || apikey === '') {
+      return refuse(
+        401,
+        'no_api_key',
+        'No API key found in request',
+        'Send the anon key as the apikey header.',
+      );
+    }
+    const keyClaims = await signer.verify(apikey);
+    if (isFailure(keyClaims)) {
+      return refuse(
+        401,
+        'invalid_api_key',
+        'Invalid API key',
+        'Use the anonKey from connection.json.',
+      );
+    }
+
+    if (area === 'auth') {
+      return handleAuth({ db, signer }, request, pathname.slice('/auth/v1/'.length), query);
+    }
+    const caller = await restCaller(signer, request, keyClaims);
+    if ('refusal' in caller) return caller.refusal;
+    return handleRest(
+      { db, schema },
+      request,
+      pathname.slice('/rest/v1/'.length),
+      query,
+      caller.claims,
+    );
+  };
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  } catch (error) {
+    await db.close();
+    releaseLock();
+    throw error;
+  }
+  const address = server.address() as AddressInfo;
+  const url = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
+  if (!inMemory) {
+    writeFileSync(
+      path.join(dataDir, 'connection.json'),
+      `${JSON.stringify({ url, anonKey }, null, 2)}\n`,
+    );
+  }
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url,
+    anonKey,
+    jwtSecret,
+    dataDir,
+    setNow: (moment) => db.transaction((tx) => setDatabaseNow(tx, moment)),
+    ownerQuery: <T>(sql: string, params: unknown[] = []) =>
+      db.transaction(async (tx) => (await tx.query<T>(sql, params)).rows),
+    ownerExec: (sql) =>
+      db.transaction(async (tx) => {
+        await tx.exec(sql);
+      }),
+    stop() {
+      stopping ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await db.close();
+        releaseLock();
+      })();
+      return stopping;
+    },
+  };
+}
+
+/** The caller of a REST request: the bearer token's claims, else the API key's (anonymous). */
+async function restCaller(
+  signer: Signer,
+  request: IncomingMessage,
+  keyClaims: Claims,
+): Promise<{ claims: Claims } | { refusal: Reply }> {
+  const token = bearerToken(request);
+  if (token === undefined) return { claims: keyClaims };
+  const challenge = { 'www-authenticate': 'Bearer error="invalid_token"' };
+  if (token === null) {
+    const message = 'The Authorization header is not "Bearer <token>"';
+    return { refusal: restError(401, 'PGRST301', message, null, null, challenge) };
+  }
+  const claims = await signer.verify(token);
+  if (!isFailure(claims)) return { claims };
+  const code = claims.reason === 'expired' ? 'PGRST303' : 'PGRST301';
+  return { refusal: restError(401, code, claims.message, null, null, challenge) };
+}
+
+function firstHeader(value: string | string[] | undefined): string | null {
+  if (Array.isArray(value)) return value[0] ?? null;
+  return value ?? null;
+}
+
+/** The secret generated on first start and kept beside the database, so tokens survive restarts. */
+function keptSecret(dataDir: string): string {
+  const file = path.join(dataDir, 'jwt-secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = newSecret();
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+/**
+ * The embedded database has one writer: a second process on the same directory would corrupt it.
+ * The lock names the owning process; one left by a process that has died is taken over.
+ */
+function lockDataDir(dataDir: string): () => void {
+  const file = path.join(dataDir, 'server.lock');
+  try {
+    writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    const owner = Number(readFileSync(file, 'utf8').trim());
+    if (owner !== process.pid && isAlive(owner)) {
+      throw new Error(`${dataDir} is in use by process ${owner}; stop that backend first.`);
+    }
+    writeFileSync(file, `${process.pid}\n`);
+  }
+  return () => rmSync(file, { force: true });
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { SignJWT } from 'jose';
+
+import {
+  client,
+  clientWithToken,
+  signUp,
+  startBackend,
+  type Backend,
+  type Person,
+} from './helpers';
+
+let backend: Backend;
+let person: Person;
+before(async () => {
+  backend = await startBackend();
+  person = await signUp(backend, 'Hale');
+});
+after(() => backend.stop());
+
+function sign(claims: Record<string, unknown>, secret: string, alg = 'HS256') {
+  return new SignJWT(claims).setProtectedHeader({ alg }).sign(new TextEncoder().encode(secret));
+}
+
+const withToken = (token: string) => clientWithToken(backend, token);
+
+describe('CORS', () => {
+  it('answers a preflight for the headers and methods the client uses', async () => {
+    const response = await fetch(`${backend.url}/rest/v1/rpc/my_groups`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'apikey, authorization, x-client-info, content-profile',
+      },
+    });
+    assert.equal(response.status, 204);
+    assert.equal(response.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+    const allowed = response.headers.get('access-control-allow-headers')!.split(', ');
+    for (const header of [
+      'apikey',
+      'authorization',
+      'x-client-info',
+      'x-supabase-api-version',
+      'content-type',
+      'accept-profile',
+      'content-profile',
+      'prefer',
+      'accept',
+    ]) {
+      assert.ok(allowed.includes(header), header);
+    }
+    assert.match(response.headers.get('access-control-allow-methods')!, /PATCH/);
+  });
+
+  it('allows the origin on ordinary answers and errors too', async () => {
+    const response = await fetch(`${backend.url}/rest/v1/no_such_table`, {
+      headers: { Origin: 'http://localhost:8081', apikey: backend.anonKey },
+    });
+    assert.equal(response.status, 404);
+    assert.equal(response.headers.get('access-control-allow-origin'), 'http://localhost:8081');
+  });
+});
+
+describe('requests it does not serve', () => {
+  it('answers each with a clear JSON error', async () => {
+    const cases = [
+      { path: '/storage/v1/object', method: 'GET', status: 404, code: 'not_found' },
+      { path: '/auth/v1/magiclink', method: 'POST', status: 404, code: 'not_found' },
+      {
+        path: '/auth/v1/token?grant_type=pkce',
+        method: 'POST',
+        status: 400,
+        code: 'unsupported_grant_type',
+      },
+      { path: '/rest/v1/no_such_table', method: 'GET', status: 404, code: 'PGRST205' },
+      { path: '/rest/v1/rpc/no_such_function', method: 'POST', status: 404, code: 'PGRST202' },
+      { path: '/rest/v1/rpc/my_groups', method: 'GET', status: 405, code: 'PGRST117' },
+      { path: '/rest/v1/profiles', method: 'DELETE', status: 405, code: 'PGRST117' },
+      { path: '/rest/v1/profiles?select=nope', method: 'GET', status: 400, code: '42703' },
+      {
+        path: '/rest/v1/profiles?select=display_name(',
+        method: 'GET',
+        status: 400,
+        code: 'PGRST100',
+      },
+      { path: '/rest/v1/profiles?id=approx.1', method: 'GET', status: 400, code: 'PGRST100' },
+      { path: '/rest/v1/profiles?id=eq.not-a-uuid', method: 'GET', status: 400, code: '22P02' },
+    ];
+    for (const { path: route, method, status, code } of cases) {
+      const response = await fetch(`${backend.url}${route}`, {
+        method,
+        headers: { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` },
+      });
+      assert.equal(response.status, status, route);
+      assert.match(response.headers.get('content-type') ?? '', /application\/json/, route);
+      const body = (await response.json()) as { code: string; message?: string; msg?: string };
+      assert.equal(body.code, code, route);
+      assert.ok((body.message ?? body.msg ?? '').length > 0, route);
+    }
+  });
+
+  it('refuses a body that is not JSON, or not an object of arguments', async () => {
+    const token = (await person.client.auth.getSession()).data.session!.access_token;
+    for (const body of ['{"p_name": ', '[1, 2]']) {
+      const response = await fetch(`${backend.url}/rest/v1/rpc/create_group`, {
+        method: 'POST',
+        headers: {
+          apikey: backend.anonKey,
+          Authorization: `Bearer ${token}`,
+          'Content-Type': 'application/json',
+        },
+        body,
+      });
+      assert.equal(response.status, 400, body);
+      assert.equal(((await response.json()) as { code: string }).code, 'PGRST102', body);
+    }
+  });
+});
+
+describe('tokens', () => {
+  it('refuses a request without an API key, or with one not of this backend', async () => {
+    for (const [apikey, code] of [
+      [undefined, 'no_api_key'],
+      [await sign({ role: 'anon' }, 'another-secret-another-secret-1234'), 'invalid_api_key'],
+    ] as const) {
+      for (const route of ['/rest/v1/profiles?select=id', '/auth/v1/user']) {
+        const response = await fetch(`${backend.url}${route}`, {
+          headers: apikey === undefined ? {} : { apikey },
+        });
+        assert.equal(response.status, 401, `${route} ${code}`);
+        assert.equal(((await response.json()) as { code: string }).code, code);
+      }
+    }
+  });
+
+  it('answers a bad bearer token with 401, never with some view of the data', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const claims = { sub: person.id, role: 'authenticated', aud: 'authenticated' };
+    const cases = [
+      {
+        name: 'signed with another secret',
+        token: await sign({ ...claims, exp: now + 600 }, 'another-secret-another-secret-1234'),
+        code: 'PGRST301',
+        message: 'JWT could not be verified',
+      },
+      {
+        name: 'expired',
+        token: await sign({ ...claims, iat: now - 7200, exp: now - 3600 }, backend.jwtSecret),
+        code: 'PGRST303',
+        message: 'JWT expired',
+      },
+      {
+        name: 'a role that is not served',
+        token: await sign({ ...claims, role: 'service_role', exp: now + 600 }, backend.jwtSecret),
+        code: 'PGRST301',
+        message: 'JWT carries no usable role',
+      },
+      {
+        name: 'unsigned',
+        token: `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(
+          JSON.stringify({ ...claims, exp: now + 600 }),
+        ).toString('base64url')}.`,
+        code: 'PGRST301',
+        message: 'JWT could not be verified',
+      },
+      {
+        name: 'not a JWT',
+        token: 'garbage',
+        code: 'PGRST301',
+        message: 'JWT could not be verified',
+      },
+    ];
+    for (const { name, token, code, message } of cases) {
+      const forged = withToken(token);
+      const read = await forged.from('profiles').select('display_name').eq('id', person.id);
+      assert.equal(read.data, null, name);
+      assert.equal(read.status, 401, name);
+      assert.equal(read.error?.code, code, name);
+      assert.equal(read.error?.message, message, name);
+      const call = await forged.rpc('my_groups');
+      assert.equal(call.status, 401, name);
+      assert.equal(call.error?.code, code, name);
+    }
+  });
+
+  it('a token of the right secret is honoured as the user it names', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const token = await sign(
+      { sub: person.id, role: 'authenticated', aud: 'authenticated', exp: now + 600 },
+      backend.jwtSecret,
+    );
+    const { data, error } = await withToken(token)
+      .from('profiles')
+      .select('display_name')
+      .eq('id', person.id)
+      .single();
+    assert.equal(error, null);
+    assert.deepEqual(data, { display_name: 'Hale' });
+  });
+});
+
+describe('the data directory', () => {
+  it('keeps accounts, the secret and the key across a restart, and writes connection.json', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kiv-local-backend-'));
+    try {
+      const first = await startBackend({ dataDir });
+      const saved = await signUp(first, 'Irmak');
+      const token = (await saved.client.auth.getSession()).data.session!.access_token;
+      const connection = JSON.parse(readFileSync(path.join(dataDir, 'connection.json'), 'utf8'));
+      assert.deepEqual(connection, { url: first.url, anonKey: first.anonKey });
+      assert.equal(statSync(path.join(dataDir, 'jwt-secret')).mode & 0o077, 0);
+      await first.stop();
+
+      const second = await startBackend({ dataDir });
+      try {
+        assert.equal(second.anonKey, first.anonKey);
+        assert.equal(second.jwtSecret, first.jwtSecret);
+        const again = client(second);
+        const signIn = await again.auth.signInWithPassword({
+          email: saved.email,
+          password: saved.password,
+        });
+        assert.equal(signIn.error, null);
+        assert.equal(signIn.data.user?.id, saved.id);
+        // A token from before the restart still verifies.
+        const read = await clientWithToken(second, token)
+          .from('profiles')
+          .select('display_name')
+          .eq('id', saved.id)
+          .single();
+        assert.deepEqual(read.data, { display_name: 'Irmak' });
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses to listen beyond loopback and a secret too short to be safe', async () => {
+    await assert.rejects(startBackend({ host: '0.0.0.0' }), /loopback only/);
+    await assert.rejects(startBackend({ jwtSecret: 'short' }), /at least 32 characters/);
+  });
+});
