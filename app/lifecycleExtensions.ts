@@ -1,4 +1,5 @@
 import type { Me } from '../backend/session';
+import { bootstrapSignedIn, cleanupSignedOut, retry } from './bootstrap';
 
 /** What runs at sign-in, at sign-out and on every sync trigger. */
 export type LifecycleExtensions = {
@@ -10,9 +11,8 @@ export type LifecycleExtensions = {
   syncPass(): Promise<void> | void;
 };
 
-/** Until the sign-in bootstrap and the sync exist, the three points do nothing. */
 export const lifecycleExtensions: LifecycleExtensions = {
-  signInBootstrap: () => undefined,
-  signOutCleanup: () => undefined,
-  syncPass: () => undefined,
+  signInBootstrap: bootstrapSignedIn,
+  signOutCleanup: cleanupSignedOut,
+  syncPass: retry,
 };

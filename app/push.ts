@@ -11,3 +11,15 @@ export function setPushPresentationPolicy(): void {
     }),
   });
 }
+
+/** Whether the user lets the app notify; asks nothing. */
+export async function isPushPermitted(): Promise<boolean> {
+  const { granted } = await Notifications.getPermissionsAsync();
+  return granted === true;
+}
+
+/** The token the backend sends report notifications to, for the app's push project. */
+export async function getPushToken(projectId: string): Promise<string> {
+  const token = await Notifications.getExpoPushTokenAsync({ projectId });
+  return token.data;
+}

@@ -1,13 +1,25 @@
-import type { NotificationEventHandler } from './scheduler';
+import type {
+  DailyNotification,
+  NotificationChannel,
+  NotificationEventHandler,
+  SchedulerSettings,
+} from './scheduler';
 
 export type {
+  ChannelImportance,
+  DailyNotification,
+  NotificationChannel,
   NotificationEventDetail,
   NotificationEventHandler,
   NotificationEventKind,
+  SchedulerSettings,
 } from './scheduler';
 
 // Browsers get no local reminders: there is no scheduler that fires while the page is closed.
-// These keep the same shape so the rest of the app runs unchanged on the web.
+// This sibling keeps the same shape so the rest of the app runs unchanged on the web; it keeps
+// the planned reminders in memory and never shows anything.
+
+const planned = new Map<string, DailyNotification>();
 
 export function onBackgroundNotificationEvent(_handler: NotificationEventHandler): void {}
 
@@ -15,4 +27,26 @@ export function onForegroundNotificationEvent(_handler: NotificationEventHandler
   return () => undefined;
 }
 
-export async function cancelNotification(_id: string): Promise<void> {}
+export async function createChannel(_channel: NotificationChannel): Promise<void> {}
+
+export async function requestPermission(): Promise<void> {}
+
+// Fixed answers, so the fingerprints never change and an idle sync stays idle here too.
+export async function getSchedulerSettings(): Promise<SchedulerSettings> {
+  return { authorizationStatus: 0, exactAlarm: -1, exactAlarmsDisabled: false };
+}
+
+/** Never on the web, where no reminder is shown. */
+export function isNotificationAuthorized(_settings: SchedulerSettings): boolean {
+  return false;
+}
+
+export async function createDailyNotification(spec: DailyNotification): Promise<void> {
+  planned.set(spec.id, spec);
+}
+
+export async function cancelNotification(id: string): Promise<void> {
+  planned.delete(id);
+}
+
+export async function openNotificationSettings(): Promise<void> {}

@@ -65,6 +65,8 @@ export function sessionObject(userId: string, email?: string, metadata?: object)
  */
 export class FakeBackend {
   readonly requests: FakeRequest[] = [];
+  /** While set, every request fails as it does on a phone without a network. */
+  unreachable = false;
   private handlers = new Map<string, Handler>();
 
   on(method: string, path: string, handler: Handler | FakeReply): this {
@@ -88,6 +90,7 @@ export class FakeBackend {
   reset(): void {
     this.requests.length = 0;
     this.handlers.clear();
+    this.unreachable = false;
   }
 
   requestsTo(method: string, path: string): FakeRequest[] {
@@ -109,6 +112,7 @@ export class FakeBackend {
     };
     if (init?.signal?.aborted) throw new DOMException('The operation was aborted.', 'AbortError');
     this.requests.push(req);
+    if (this.unreachable) throw new TypeError('Network request failed');
     const handler = this.handlers.get(`${method} ${url.pathname}`);
     const reply = handler
       ? await handler(req)

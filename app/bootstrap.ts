@@ -1,0 +1,77 @@
+import { getNotificationPrefs, askHourOf } from '../backend/notificationPrefs';
+import { fetchCachedMyAssignments, fetchMyAssignments } from '../backend/assignments';
+import { callBackend } from '../backend/client';
+import { BackendCallError } from '../backend/backendError';
+import { PUSH_PROJECT_ID } from '../backend/config';
+import { fetchCachedMyGroups, fetchMyGroups } from '../backend/groups';
+import { flushQueue } from '../backend/scores';
+import type { Me } from '../backend/session';
+import { DEFAULT_LAG_DAYS } from '../domain/calendar';
+import {
+  cancelAllSchedules,
+  requestNotificationPermissions,
+  syncGroupSchedules,
+} from '../reminders/planner';
+import { writeCache } from '../storage/cache';
+import { CACHE } from '../storage/keys';
+import { getPushToken, isPushPermitted } from './push';
+
+// In memory only: a user is registered at most once per process between two sign-outs, even
+// when the attempt fails, so a flaky push service is not asked again every 30 seconds.
+let lastRegisteredPushUser: string | null = null;
+
+/** Plans the daily reminders from the freshest groups and assignments there are. */
+export async function syncReminders(): Promise<void> {
+  const hour = askHourOf(await getNotificationPrefs());
+  try {
+    const groups = await fetchMyGroups();
+    const assignments = await fetchMyAssignments();
+    await syncGroupSchedules(groups, assignments, DEFAULT_LAG_DAYS, hour);
+  } catch {
+    const groups = await fetchCachedMyGroups();
+    const assignments = await fetchCachedMyAssignments();
+    await syncGroupSchedules(groups, assignments, DEFAULT_LAG_DAYS, hour);
+  }
+}
+
+export async function registerPush(): Promise<void> {
+  if (!(await isPushPermitted())) return;
+  try {
+    const token = await getPushToken(PUSH_PROJECT_ID);
+    const { error } = await callBackend('register_push', { p_token: token });
+    if (error) throw new BackendCallError(error);
+    await writeCache(CACHE.pushRegistered, true);
+  } catch (error) {
+    await writeCache(CACHE.pushRegistered, false);
+    console.warn('Push registration unavailable', error);
+  }
+}
+
+export async function bootstrapSignedIn(me: Me): Promise<void> {
+  await requestNotificationPermissions();
+  await syncReminders();
+  await flushQueue().catch(() => undefined);
+  if (lastRegisteredPushUser !== me.id) {
+    lastRegisteredPushUser = me.id;
+    await registerPush();
+  }
+}
+
+export function cleanupSignedOut(): void {
+  lastRegisteredPushUser = null;
+  cancelAllSchedules().catch(() => undefined);
+}
+
+/** The sync pass: both steps always run, the reminders after the flush has ended. */
+export async function retry(): Promise<void> {
+  try {
+    await flushQueue();
+  } catch (error) {
+    console.warn('Sync deferred', error);
+  }
+  try {
+    await syncReminders();
+  } catch (error) {
+    console.warn('Reminder sync deferred', error);
+  }
+}

@@ -1,0 +1,283 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { PENDING_ANSWERS_KEY } from '../storage/keys';
+import { FakeBackend, type FakeReply } from '../test/fakes/fakeBackend';
+import { DENIED, fakeScheduler } from '../test/fakes/fakeScheduler';
+import { memoryKv } from '../test/fakes/memoryKv';
+import { foregroundState } from '../test/fakes/platformSignals';
+import { OFFLINE_WARNING, RELOAD_FAILED_WARNING, useSessionState } from './sessionState';
+import { SYNC_INTERVAL_MS } from './useLifecycle';
+
+jest.mock(
+  './foreground',
+  () => jest.requireActual('../test/fakes/platformSignals').foregroundModule,
+);
+jest.mock(
+  '../reminders/scheduler',
+  () => jest.requireActual('../test/fakes/fakeScheduler').schedulerModule,
+);
+
+const backend = new FakeBackend();
+const me = { id: 'u1', displayName: 'Ada' };
+const rpc = (fn: string) => `/rest/v1/rpc/${fn}`;
+
+const assignmentRow = (subject: string, date: string, score: number | null = null) => ({
+  group_id: 'g1',
+  group_name: 'Sabahçılar',
+  target_date: date,
+  subject_id: subject,
+  subject_name: subject.toUpperCase(),
+  current_score: score,
+  scored_by: score === null ? null : 'u9',
+  subject_goals_visible: false,
+});
+const groupRow = (id: string) => ({
+  id,
+  name: `Grup ${id}`,
+  daily_hour: 20,
+  timezone: 'Europe/Istanbul',
+  role: 'member',
+  member_count: 2,
+  invite_code: null,
+  goals_visible: false,
+});
+const cachedAssignment = (subject: string) => ({
+  groupId: 'g1',
+  groupName: 'Sabahçılar',
+  targetDate: '2026-03-09',
+  subjectId: subject,
+  subjectName: subject,
+  currentScore: null,
+  scoredBy: null,
+  goalsVisible: false,
+});
+const queueEntry = (actor: string, revision: string) => ({
+  group_id: 'g1',
+  user_id: 'u2',
+  actor_id: actor,
+  date: '2026-03-09',
+  score: 0.5,
+  answer: false,
+  revision,
+});
+
+function online(assignments: object[] = [assignmentRow('u2', '2026-03-09')]) {
+  backend
+    .on('POST', rpc('my_assignments'), { body: assignments })
+    .on('POST', rpc('my_groups'), { body: [groupRow('g1')] });
+}
+
+beforeEach(() => {
+  backend.reset();
+  fakeScheduler.reset();
+  foregroundState.current = 'active';
+  globalThis.fetch = backend.fetch as typeof fetch;
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('the start', () => {
+  it('shows the device copy at once, then the backend’s lists and the stored flags', async () => {
+    memoryKv.data.set('kiv.v2.myAssignments', JSON.stringify([cachedAssignment('cached')]));
+    memoryKv.data.set('kiv.v2.myGroups', '[]');
+    memoryKv.data.set(
+      PENDING_ANSWERS_KEY,
+      JSON.stringify([queueEntry('u1', 'a'), queueEntry('u9', 'b')]),
+    );
+    memoryKv.data.set(
+      'kiv.v2.syncWarning',
+      JSON.stringify('2026-03-08: gönderilemedi (X). Kayıt cihazda bekliyor.'),
+    );
+    memoryKv.data.set('kiv.v2.pushRegistered', 'true');
+    let release!: (reply: FakeReply) => void;
+    backend
+      .on('POST', rpc('my_assignments'), () => new Promise<FakeReply>((r) => (release = r)))
+      .on('POST', rpc('my_groups'), { body: [groupRow('g1')] });
+
+    const { result } = renderHook(() => useSessionState(me));
+    expect(result.current.assignments).toEqual([]);
+    await waitFor(() =>
+      expect(result.current.assignments.map((a) => a.subjectId)).toEqual(['cached']),
+    );
+    expect(result.current.pending).toBe(1);
+
+    act(() => release({ body: [assignmentRow('u2', '2026-03-09')] }));
+    await waitFor(() => expect(result.current.assignments.map((a) => a.subjectId)).toEqual(['u2']));
+    await waitFor(() => expect(result.current.pushRegistered).toBe(true));
+    expect(result.current.groups.map((g) => g.id)).toEqual(['g1']);
+    expect(result.current.warning).toBe('2026-03-08: gönderilemedi (X). Kayıt cihazda bekliyor.');
+    expect(result.current.notificationsOn).toBe(true);
+  });
+
+  it('without network and without a copy shows empty lists, the queue count and the offline warning', async () => {
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify([queueEntry('u1', 'a')]));
+    backend.unreachable = true;
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(result.current.warning).toBe(OFFLINE_WARNING));
+    expect(result.current).toMatchObject({ assignments: [], groups: [], pending: 1 });
+  });
+
+  it('logs an unreadable device copy and still reloads', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    memoryKv.data.set('kiv.v2.myGroups', '{broken');
+    online();
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(result.current.assignments).toHaveLength(1));
+    expect(warn).toHaveBeenCalledWith('Local cache unavailable', expect.any(SyntaxError));
+    warn.mockRestore();
+  });
+});
+
+describe('reload', () => {
+  it('applies nothing of a reload that a newer one overtook', async () => {
+    online();
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(result.current.assignments).toHaveLength(1));
+
+    let releaseOld!: (reply: FakeReply) => void;
+    backend.on(
+      'POST',
+      rpc('my_assignments'),
+      () => new Promise<FakeReply>((r) => (releaseOld = r)),
+    );
+    let older!: Promise<void>;
+    act(() => {
+      older = result.current.reload();
+    });
+    await waitFor(() => expect(releaseOld).toBeDefined());
+    backend.on('POST', rpc('my_assignments'), { body: [assignmentRow('newest', '2026-03-09')] });
+    await act(() => result.current.reload());
+    await act(async () => {
+      releaseOld({ body: [assignmentRow('stale', '2026-03-09')] });
+      await older;
+    });
+    expect(result.current.assignments.map((a) => a.subjectId)).toEqual(['newest']);
+  });
+
+  it('keeps what it set and warns when a later step fails', async () => {
+    online();
+    fakeScheduler.failWhen((c) => c.kind === 'getSettings', { once: false });
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(result.current.warning).toBe(RELOAD_FAILED_WARNING));
+    expect(result.current.assignments).toHaveLength(1);
+    expect(result.current.groups).toHaveLength(1);
+  });
+
+  it('reports notifications off when the scheduler says the user denied them', async () => {
+    online();
+    fakeScheduler.setSettings({ authorizationStatus: DENIED });
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(result.current.assignments).toHaveLength(1));
+    await waitFor(() => expect(fakeScheduler.callsOf('getSettings').length).toBeGreaterThan(0));
+    expect(result.current.notificationsOn).toBe(false);
+  });
+});
+
+describe('screen operations', () => {
+  it('applyScore marks matching assignments as scored by the user and recounts pending', async () => {
+    online([
+      assignmentRow('u2', '2026-03-09'),
+      assignmentRow('u2', '2026-03-08'),
+      assignmentRow('u3', '2026-03-09'),
+    ]);
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(result.current.assignments).toHaveLength(3));
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify([queueEntry('u1', 'a')]));
+    act(() => result.current.applyScore('g1', 'u2', '2026-03-09', 0.75));
+    expect(
+      result.current.assignments.map((a) => [
+        a.subjectId,
+        a.targetDate,
+        a.currentScore,
+        a.scoredBy,
+      ]),
+    ).toEqual([
+      ['u2', '2026-03-09', 0.75, 'u1'],
+      ['u2', '2026-03-08', null, null],
+      ['u3', '2026-03-09', null, null],
+    ]);
+    await waitFor(() => expect(result.current.pending).toBe(1));
+
+    const before = result.current.assignments;
+    memoryKv.data.set(
+      PENDING_ANSWERS_KEY,
+      JSON.stringify([queueEntry('u1', 'a'), queueEntry('u1', 'b')]),
+    );
+    act(() => result.current.applyScore('g9', 'u2', '2026-03-09', 1));
+    expect(result.current.assignments).toEqual(before);
+    await waitFor(() => expect(result.current.pending).toBe(2));
+  });
+
+  it('setWarning, setAssignments and reloadRejected replace their fields', async () => {
+    online();
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(result.current.assignments).toHaveLength(1));
+    act(() => result.current.setWarning('Uyarı'));
+    expect(result.current.warning).toBe('Uyarı');
+    act(() => result.current.setAssignments([]));
+    expect(result.current.assignments).toEqual([]);
+    const rejected = { ...queueEntry('u1', 'r'), reason: 'Süre geçti.' };
+    memoryKv.data.set('kiv.v2.rejectedAnswers', JSON.stringify([rejected]));
+    await act(() => result.current.reloadRejected());
+    expect(result.current.rejected).toEqual([rejected]);
+  });
+});
+
+describe('the dates', () => {
+  const beforeMidnight = new Date(2026, 2, 10, 23, 59, 50);
+
+  async function startedBeforeMidnight() {
+    jest.useFakeTimers({ now: beforeMidnight });
+    online();
+    const hook = renderHook(() => useSessionState(me));
+    await act(() => jest.advanceTimersByTimeAsync(100));
+    expect(hook.result.current.target).toBe('2026-03-09');
+    jest.setSystemTime(new Date(2026, 2, 11, 0, 0, 30));
+    return hook;
+  }
+
+  it('do not move with a reload started by a screen', async () => {
+    const { result } = await startedBeforeMidnight();
+    await act(() => result.current.reload());
+    expect(result.current.target).toBe('2026-03-09');
+  });
+
+  it('move with the next change to the foreground', async () => {
+    const { result } = await startedBeforeMidnight();
+    act(() => foregroundState.emit('active'));
+    expect(result.current.target).toBe('2026-03-10');
+    expect(result.current.dates.today).toBe('2026-03-11');
+  });
+
+  it('move with the 30-second tick only while in the foreground', async () => {
+    const { result } = await startedBeforeMidnight();
+    foregroundState.current = 'background';
+    await act(() => jest.advanceTimersByTimeAsync(SYNC_INTERVAL_MS));
+    expect(result.current.target).toBe('2026-03-09');
+    foregroundState.current = 'active';
+    await act(() => jest.advanceTimersByTimeAsync(SYNC_INTERVAL_MS));
+    expect(result.current.target).toBe('2026-03-10');
+  });
+
+  it('move with a pull-to-refresh, which always ends not refreshing', async () => {
+    const { result } = await startedBeforeMidnight();
+    let refreshing!: Promise<void>;
+    act(() => {
+      refreshing = result.current.refresh();
+    });
+    expect(result.current.refreshing).toBe(true);
+    expect(result.current.target).toBe('2026-03-10');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(100);
+      await refreshing;
+    });
+    expect(result.current.refreshing).toBe(false);
+  });
+
+  it('stop following the foreground and the timer once discarded', async () => {
+    const { unmount } = await startedBeforeMidnight();
+    unmount();
+    expect(foregroundState.listenerCount).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});

@@ -1,0 +1,202 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+import {
+  fetchCachedMyAssignments,
+  fetchMyAssignments,
+  type Assignment,
+} from '../backend/assignments';
+import { fetchCachedMyGroups, fetchMyGroups, type Group } from '../backend/groups';
+import { fetchRejectedAnswers, pendingAnswerCount, type RejectedAnswer } from '../backend/scores';
+import type { Me } from '../backend/session';
+import { homeDates, type HomeDates } from '../domain/dayLabels';
+import { getSchedulerSettings, isNotificationAuthorized } from '../reminders/scheduler';
+import { readCache } from '../storage/cache';
+import { CACHE } from '../storage/keys';
+import { currentForegroundState, onForegroundChange } from './foreground';
+import { SYNC_INTERVAL_MS } from './useLifecycle';
+
+export const OFFLINE_WARNING = 'Sunucuya ulaşılamadı; cihazdaki kayıtlar gösteriliyor.';
+export const RELOAD_FAILED_WARNING = 'Güncel veriye ulaşılamadı; cihazdaki kayıtlar gösteriliyor.';
+
+/** What every screen of a signed-in user shares, handed to it as `session`. */
+export type SessionState = {
+  dates: HomeDates;
+  /** The day to be scored. */
+  target: string;
+  groups: Group[];
+  assignments: Assignment[];
+  /** This user's scores still waiting on the device. */
+  pending: number;
+  rejected: RejectedAnswer[];
+  warning: string | null;
+  notificationsOn: boolean;
+  pushRegistered: boolean;
+  refreshing: boolean;
+  reload: () => Promise<void>;
+  refresh: () => Promise<void>;
+  applyScore: (groupId: string, subjectId: string, targetDate: string, score: number) => void;
+  setAssignments: (assignments: Assignment[]) => void;
+  setWarning: (warning: string | null) => void;
+  reloadRejected: () => Promise<void>;
+};
+
+type Data = Omit<
+  SessionState,
+  | 'target'
+  | 'reload'
+  | 'refresh'
+  | 'applyScore'
+  | 'setAssignments'
+  | 'setWarning'
+  | 'reloadRejected'
+>;
+
+const initialData = (): Data => ({
+  dates: homeDates(new Date()),
+  groups: [],
+  assignments: [],
+  pending: 0,
+  rejected: [],
+  warning: null,
+  notificationsOn: false,
+  pushRegistered: false,
+  refreshing: false,
+});
+
+/**
+ * Keeps one signed-in user's shared state: the device copy at once, then the backend's, again on
+ * every return to the foreground and every 30 s there. Reloads may overlap; each one's number
+ * keeps an overtaken reload from writing its lists over a newer one's.
+ */
+export function useSessionState(me: Me): SessionState {
+  const userId = me.id;
+  const [data, setData] = useState<Data>(initialData);
+  const generation = useRef(0);
+  const patch = useCallback((change: Partial<Data>) => setData((d) => ({ ...d, ...change })), []);
+
+  const reload = useCallback(async () => {
+    const mine = ++generation.current;
+    let offline = false;
+    try {
+      const [assignments, groups] = await Promise.all([
+        fetchMyAssignments().catch(() => {
+          offline = true;
+          return fetchCachedMyAssignments();
+        }),
+        fetchMyGroups().catch(() => {
+          offline = true;
+          return fetchCachedMyGroups();
+        }),
+      ]);
+      if (generation.current !== mine) return;
+      patch({ assignments, groups });
+      patch({ pending: await pendingAnswerCount(userId) });
+      patch({ rejected: await fetchRejectedAnswers() });
+      const stored = offline ? null : await readCache(CACHE.syncWarning);
+      patch({ warning: offline ? OFFLINE_WARNING : typeof stored === 'string' ? stored : null });
+      patch({ notificationsOn: isNotificationAuthorized(await getSchedulerSettings()) });
+      patch({ pushRegistered: (await readCache(CACHE.pushRegistered)) === true });
+    } catch {
+      if (generation.current === mine) patch({ warning: RELOAD_FAILED_WARNING });
+    }
+  }, [patch, userId]);
+
+  const recomputeDates = useCallback(() => patch({ dates: homeDates(new Date()) }), [patch]);
+
+  const refresh = useCallback(async () => {
+    patch({ refreshing: true });
+    recomputeDates();
+    try {
+      await reload();
+    } finally {
+      patch({ refreshing: false });
+    }
+  }, [patch, recomputeDates, reload]);
+
+  const applyScore = useCallback(
+    (groupId: string, subjectId: string, targetDate: string, score: number) => {
+      setData((d) => ({
+        ...d,
+        assignments: d.assignments.map((a) =>
+          a.groupId === groupId && a.subjectId === subjectId && a.targetDate === targetDate
+            ? { ...a, currentScore: score, scoredBy: userId }
+            : a,
+        ),
+      }));
+      pendingAnswerCount(userId).then(
+        (pending) => patch({ pending }),
+        () => undefined,
+      );
+    },
+    [patch, userId],
+  );
+
+  const setAssignments = useCallback(
+    (assignments: Assignment[]) => patch({ assignments }),
+    [patch],
+  );
+  const setWarning = useCallback((warning: string | null) => patch({ warning }), [patch]);
+  const reloadRejected = useCallback(async () => {
+    patch({ rejected: await fetchRejectedAnswers() });
+  }, [patch]);
+
+  useEffect(() => {
+    let active = true;
+    void (async () => {
+      try {
+        const [assignments, groups] = await Promise.all([
+          fetchCachedMyAssignments(),
+          fetchCachedMyGroups(),
+        ]);
+        // A reload that started meanwhile already brings fresher lists than the device copy.
+        if (active && generation.current === 0) {
+          patch({ assignments, groups });
+          patch({ pending: await pendingAnswerCount(userId) });
+        }
+      } catch (error) {
+        console.warn('Local cache unavailable', error);
+      }
+      if (active) await reload();
+    })();
+    const endForeground = onForegroundChange((state) => {
+      if (state !== 'active') return;
+      recomputeDates();
+      void reload();
+    });
+    const timer = setInterval(() => {
+      if (currentForegroundState() !== 'active') return;
+      recomputeDates();
+      void reload();
+    }, SYNC_INTERVAL_MS);
+    return () => {
+      active = false;
+      endForeground();
+      clearInterval(timer);
+    };
+  }, [patch, recomputeDates, reload, userId]);
+
+  return useMemo(
+    () => ({
+      ...data,
+      target: data.dates.target,
+      reload,
+      refresh,
+      applyScore,
+      setAssignments,
+      setWarning,
+      reloadRejected,
+    }),
+    [data, reload, refresh, applyScore, setAssignments, setWarning, reloadRejected],
+  );
+}
+
+/** Gives its children the session state of the signed-in user. */
+export function SessionStateProvider({
+  me,
+  children,
+}: {
+  me: Me;
+  children: (session: SessionState) => ReactNode;
+}) {
+  return children(useSessionState(me));
+}
