@@ -1,27 +1,51 @@
 import { StatusBar } from 'expo-status-bar';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { LoginScreen } from '../screens/LoginScreen';
+import { C, T } from '../ui';
 import { lifecycleExtensions } from './lifecycleExtensions';
+import { Shell, type ShellScreens } from './Shell';
 import { useLifecycle } from './useLifecycle';
 
-/** The root view: loading, signed out or signed in, as the lifecycle decides. */
-export function App() {
-  const { loading, me } = useLifecycle(lifecycleExtensions);
+/** The screens each place of the shell shows. */
+export const SCREENS: ShellScreens = {};
+
+function Root() {
+  const { loading, me, handleSignedIn } = useLifecycle(lifecycleExtensions);
+  const insets = useSafeAreaInsets();
   return (
-    <View style={styles.root}>
-      <StatusBar style="dark" />
+    // The bottom edge belongs to the tab bar, which keeps clear of the inset itself.
+    <View
+      style={[
+        styles.root,
+        { paddingTop: insets.top, paddingLeft: insets.left, paddingRight: insets.right },
+      ]}
+    >
+      <StatusBar style="light" />
       {loading ? (
-        <ActivityIndicator accessibilityLabel="Yükleniyor" />
+        <View style={styles.center}>
+          <Text style={styles.loading}>Yükleniyor…</Text>
+        </View>
+      ) : me ? (
+        <Shell me={me} screens={SCREENS} />
       ) : (
-        <Text accessibilityRole="header" style={styles.title}>
-          {me ? `Merhaba ${me.displayName}` : 'KivController'}
-        </Text>
+        <LoginScreen onLoggedIn={handleSignedIn} />
       )}
     </View>
   );
 }
 
+export function App() {
+  return (
+    <SafeAreaProvider>
+      <Root />
+    </SafeAreaProvider>
+  );
+}
+
 const styles = StyleSheet.create({
-  root: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#ffffff' },
-  title: { fontSize: 20, fontWeight: '600' },
+  root: { flex: 1, backgroundColor: C.bg },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  loading: { color: C.muted, fontSize: T.body },
 });

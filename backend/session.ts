@@ -1,6 +1,6 @@
 import { clearAccountCaches } from '../storage/clearAccountCaches';
 import { clearCachedMe, getCachedMe, setCachedMe, type Me } from '../storage/cachedMe';
-import { backendClient } from './client';
+import { BACKEND_NOT_CONFIGURED, backendClient } from './client';
 
 export type { Me };
 
@@ -11,7 +11,13 @@ export const CONFIRM_EMAIL_MUST_BE_OFF =
 export const SESSION_NOT_FOUND = 'Oturum bulunamadı. Lütfen tekrar giriş yap.';
 export const EMPTY_DISPLAY_NAME = 'Görünen ad boş olamaz.';
 
-const messageOf = (error: { message?: string | null }): string => error.message ?? '';
+/**
+ * The backend's own words for a refusal. A request that never reached the backend (offline, cut
+ * off) carries the platform's English fetch text instead, so it counts as having no message and
+ * the screen shows its own Turkish fallback.
+ */
+const messageOf = (error: { message?: string | null; status?: number }): string =>
+  error.status === 0 && error.message !== BACKEND_NOT_CONFIGURED ? '' : (error.message ?? '');
 
 /** The signed-in user's id, or null when nobody is signed in or the session cannot be read. */
 export async function sessionUserId(): Promise<string | null> {

@@ -17,7 +17,17 @@ export function buildWebApp(backend: BackendConnection, outDir: string): Promise
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', outDir],
+      [
+        require.resolve('expo/bin/cli'),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outDir,
+        // The bundler's cache keeps the configuration of the previous build even when the
+        // environment changed; a build for another backend must not talk to the old one.
+        '--clear',
+      ],
       {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],

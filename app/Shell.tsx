@@ -1,0 +1,113 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { assignmentProgress } from '../backend/assignments';
+import type { Group } from '../backend/groups';
+import type { Me } from '../backend/session';
+import { onBackPress } from '../ui/backButton';
+import { useSessionState, type SessionState } from './sessionState';
+import { TabBar, type Tab, type TabKey } from './TabBar';
+
+export type Overlay = { kind: 'goals'; group: Group } | { kind: 'account' };
+
+/** What each place of the shell shows; a screen not built yet leaves its place empty. */
+export type ShellScreens = {
+  today?: (props: {
+    me: Me;
+    session: SessionState;
+    onOpenGroups: () => void;
+    onOpenAccount: () => void;
+  }) => ReactNode;
+  history?: (props: { me: Me; session: SessionState; onOpenGroups: () => void }) => ReactNode;
+  groups?: (props: {
+    me: Me;
+    session: SessionState;
+    onOpenGoals: (group: Group) => void;
+  }) => ReactNode;
+  note?: () => ReactNode;
+  goals?: (props: { groupId: string; groupName: string; onBack: () => void }) => ReactNode;
+  account?: (props: { me: Me; session: SessionState; onBack: () => void }) => ReactNode;
+};
+
+export function shellTabs(session: Pick<SessionState, 'assignments' | 'target'>): Tab[] {
+  return [
+    {
+      key: 'today',
+      label: 'Bugün',
+      icon: 'today',
+      badge: assignmentProgress(session.assignments, session.target).remaining,
+    },
+    { key: 'history', label: 'Geçmiş', icon: 'history' },
+    { key: 'groups', label: 'Gruplar', icon: 'groups' },
+    { key: 'note', label: 'Notum', icon: 'note' },
+  ];
+}
+
+/**
+ * The signed-in user's shell: one tab screen above the tab bar, or an overlay instead of both.
+ * Only the shown screen exists, so leaving a tab drops that screen's own state; the session state
+ * lives here and outlasts every switch.
+ */
+export function Shell({ me, screens }: { me: Me; screens: ShellScreens }) {
+  const session = useSessionState(me);
+  const [active, setActive] = useState<TabKey>('today');
+  const [overlay, setOverlay] = useState<Overlay | null>(null);
+
+  const openGroups = useCallback(() => setActive('groups'), []);
+  const openAccount = useCallback(() => setOverlay({ kind: 'account' }), []);
+  const openGoals = useCallback((group: Group) => setOverlay({ kind: 'goals', group }), []);
+  const closeOverlay = useCallback(() => setOverlay(null), []);
+
+  useEffect(
+    () =>
+      onBackPress(() => {
+        if (overlay) {
+          setOverlay(null);
+          return true;
+        }
+        if (active === 'today') return false;
+        setActive('today');
+        return true;
+      }),
+    [active, overlay],
+  );
+
+  let content: ReactNode = null;
+  if (overlay?.kind === 'goals') {
+    content = screens.goals?.({
+      groupId: overlay.group.id,
+      groupName: overlay.group.name,
+      onBack: closeOverlay,
+    });
+  } else if (overlay?.kind === 'account') {
+    content = screens.account?.({ me, session, onBack: closeOverlay });
+  } else if (active === 'today') {
+    content = screens.today?.({
+      me,
+      session,
+      onOpenGroups: openGroups,
+      onOpenAccount: openAccount,
+    });
+  } else if (active === 'history') {
+    content = screens.history?.({ me, session, onOpenGroups: openGroups });
+  } else if (active === 'groups') {
+    content = screens.groups?.({ me, session, onOpenGoals: openGoals });
+  } else {
+    content = screens.note?.();
+  }
+
+  return (
+    <View style={styles.shell}>
+      {/* The key makes every switch create the shown screen afresh. */}
+      <View key={overlay ? `overlay:${overlay.kind}` : `tab:${active}`} style={styles.content}>
+        {content}
+      </View>
+      {!overlay && <TabBar tabs={shellTabs(session)} active={active} onSelect={setActive} />}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1 },
+  content: { flex: 1 },
+});

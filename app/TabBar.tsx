@@ -1,0 +1,132 @@
+import { useEffect, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { C, Icon, MOTION, TAB_BAR, T, type IconName } from '../ui';
+
+export type TabKey = 'today' | 'history' | 'groups' | 'note';
+export type Tab = { key: TabKey; label: string; icon: IconName; badge?: number | null };
+
+const MAX_INDICATOR_WIDTH = 40;
+
+/** Where the sliding indicator sits for a tab width: centred in the first tab, moved per index. */
+export function indicatorGeometry(windowWidth: number, tabCount: number) {
+  const tabWidth = windowWidth / Math.max(1, tabCount);
+  const width = Math.min(tabWidth * 0.42, MAX_INDICATOR_WIDTH);
+  return { tabWidth, width, left: (tabWidth - width) / 2 };
+}
+
+export function badgeText(badge: number): string {
+  return badge > 9 ? '9+' : String(badge);
+}
+
+export function TabBar({
+  tabs,
+  active,
+  onSelect,
+}: {
+  tabs: readonly Tab[];
+  active: string;
+  onSelect: (key: TabKey) => void;
+}) {
+  const { width: windowWidth } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const { tabWidth, width, left } = indicatorGeometry(windowWidth, tabs.length);
+  const activeIndex = Math.max(
+    0,
+    tabs.findIndex((t) => t.key === active),
+  );
+
+  // Starts at the active tab without a slide; every later change of index slides from where it is.
+  const [position] = useState(() => new Animated.Value(activeIndex));
+  useEffect(() => {
+    const slide = Animated.timing(position, {
+      toValue: activeIndex,
+      duration: MOTION.base,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    slide.start();
+    return () => slide.stop();
+  }, [activeIndex, position]);
+
+  return (
+    <View
+      style={[styles.bar, { height: TAB_BAR.height + insets.bottom, paddingBottom: insets.bottom }]}
+    >
+      <Animated.View
+        pointerEvents="none"
+        testID="tab-indicator"
+        style={[
+          styles.indicator,
+          {
+            left,
+            width,
+            transform: [{ translateX: Animated.multiply(position, tabWidth) }],
+          },
+        ]}
+      />
+      {tabs.map((tab) => {
+        const selected = tab.key === tabs[activeIndex]?.key;
+        const badge = typeof tab.badge === 'number' && tab.badge !== 0 ? tab.badge : null;
+        const color = selected ? C.green : C.muted;
+        return (
+          <Pressable
+            key={tab.key}
+            role="tab"
+            aria-selected={selected}
+            aria-label={badge === null ? tab.label : `${tab.label}, ${badge} bekleyen`}
+            onPress={() => onSelect(tab.key)}
+            style={({ pressed }) => [styles.tab, { width: tabWidth }, pressed && styles.pressed]}
+          >
+            <View>
+              <Icon name={tab.icon} size={22} color={color} />
+              {badge !== null && (
+                <View style={styles.badge}>
+                  <Text style={styles.badgeText}>{badgeText(badge)}</Text>
+                </View>
+              )}
+            </View>
+            <Text style={[styles.label, { color }, selected && styles.labelActive]}>
+              {tab.label}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    backgroundColor: C.surfaceAlt,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: C.line,
+  },
+  indicator: { position: 'absolute', top: 0, height: 3, borderRadius: 2, backgroundColor: C.green },
+  tab: { height: TAB_BAR.height, alignItems: 'center', justifyContent: 'center', gap: 4 },
+  pressed: { opacity: 0.65 },
+  label: { fontSize: T.micro },
+  labelActive: { fontWeight: '700' },
+  badge: {
+    position: 'absolute',
+    top: -6,
+    right: -12,
+    minWidth: 18,
+    height: 18,
+    paddingHorizontal: 4,
+    borderRadius: 9,
+    backgroundColor: C.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: C.bg, fontSize: T.micro, fontWeight: '700' },
+});

@@ -1,0 +1,84 @@
+import { mkdtemp, mkdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { startLocalBackend, type LocalBackend } from '../local-backend/main';
+import { buildWebApp, ROOT, serveWebApp, type StaticServer } from '../scripts/webApp';
+
+export const ARTIFACTS = path.join(ROOT, 'artifacts', 'e2e');
+
+/** Users' browsers live in different places; a setting wins over what is on the PATH. */
+function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+}
+
+export type System = {
+  backend: LocalBackend;
+  web: StaticServer;
+  browser: Browser;
+  newPage(context?: BrowserContext): Promise<Page>;
+  stop(): Promise<void>;
+};
+
+/**
+ * The whole system as a user meets it: a fresh local backend, the web app built against it and
+ * served on loopback, and a real Chromium.
+ */
+export async function startSystem(options: { now?: string } = {}): Promise<System> {
+  const work = await mkdtemp(path.join(os.tmpdir(), 'kiv-e2e-'));
+  const backend = await startLocalBackend({
+    port: 0,
+    dataDir: 'memory://',
+    now: options.now ?? null,
+  });
+  let web: StaticServer | undefined;
+  let browser: Browser | undefined;
+  try {
+    await buildWebApp(backend, path.join(work, 'web'));
+    web = await serveWebApp(path.join(work, 'web'));
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  } catch (error) {
+    await web?.close();
+    await backend.stop();
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+  await mkdir(ARTIFACTS, { recursive: true });
+  const openBrowser = browser;
+  const server = web;
+  return {
+    backend,
+    web: server,
+    browser: openBrowser,
+    async newPage(context) {
+      const page = await (
+        context ??
+        (await openBrowser.newContext({ viewport: { width: 412, height: 860 }, locale: 'tr-TR' }))
+      ).newPage();
+      page.on('pageerror', (error) => console.error(`page error: ${error.message}`));
+      await page.goto(server.url);
+      return page;
+    },
+    async stop() {
+      await openBrowser.close();
+      await server.close();
+      await backend.stop();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+export function screenshot(page: Page, name: string): Promise<Buffer> {
+  return page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`), fullPage: true });
+}

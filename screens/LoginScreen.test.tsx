@@ -1,0 +1,105 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { PASSWORD_RESET_UNAVAILABLE } from '../backend/session';
+import { FakeBackend, type FakeReply } from '../test/fakes/fakeBackend';
+import { LOGIN_FAILED, LoginScreen } from './LoginScreen';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const backend = new FakeBackend();
+
+beforeEach(() => {
+  backend.reset();
+  globalThis.fetch = backend.fetch as typeof fetch;
+});
+
+const email = () => screen.getByLabelText('E-posta');
+const password = () => screen.getByLabelText('Şifre');
+const submit = (name: 'Giriş yap' | 'Kayıt ol' = 'Giriş yap') =>
+  screen.getByRole('button', { name });
+
+function renderLogin() {
+  const onLoggedIn = jest.fn();
+  render(<LoginScreen onLoggedIn={onLoggedIn} />);
+  return onLoggedIn;
+}
+
+describe('the login form', () => {
+  it.each([
+    ['nothing typed', '', '', true],
+    ['an e-mail of spaces', '   ', 'secret1', true],
+    ['an empty password', 'a@b.test', '', true],
+    ['a password of one space', 'a@b.test', ' ', false],
+  ])('with %s the button is disabled: %s', (_n, mail, pass, disabled) => {
+    renderLogin();
+    fireEvent.changeText(email(), mail);
+    fireEvent.changeText(password(), pass);
+    if (disabled) expect(submit()).toBeDisabled();
+    else expect(submit()).toBeEnabled();
+    expect(screen.getByText(PASSWORD_RESET_UNAVAILABLE)).toBeTruthy();
+  });
+
+  it('in sign-up mode needs a name, and keeps it across mode switches', () => {
+    renderLogin();
+    fireEvent.press(screen.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }));
+    expect(screen.getByText('Yeni hesap aç')).toBeTruthy();
+    fireEvent.changeText(email(), 'a@b.test');
+    fireEvent.changeText(password(), 'secret1');
+    fireEvent.changeText(screen.getByLabelText('Görünen ad'), '   ');
+    expect(submit('Kayıt ol')).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Görünen ad'), 'Ada');
+    fireEvent.press(screen.getByRole('button', { name: 'Zaten hesabım var' }));
+    expect(submit()).toBeEnabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }));
+    expect(screen.getByLabelText('Görünen ad')).toHaveProp('value', 'Ada');
+  });
+
+  it('signs in and hands the Me over', async () => {
+    backend.acceptSignIn('u1').on('GET', '/rest/v1/profiles', { body: [{ display_name: 'Ada' }] });
+    const onLoggedIn = renderLogin();
+    fireEvent.changeText(email(), ' ada@b.test ');
+    fireEvent.changeText(password(), 'secret1');
+    fireEvent.press(submit());
+    await waitFor(() => expect(onLoggedIn).toHaveBeenCalledWith({ id: 'u1', displayName: 'Ada' }));
+  });
+
+  it('ignores the keyboard’s submit on an incomplete form and a second press while busy', async () => {
+    let answer!: (reply: FakeReply) => void;
+    backend.on('POST', '/auth/v1/token', () => new Promise<FakeReply>((r) => (answer = r)));
+    renderLogin();
+    fireEvent.changeText(email(), 'a@b.test');
+    fireEvent(password(), 'submitEditing');
+    expect(backend.requests).toEqual([]);
+    fireEvent.changeText(password(), 'secret1');
+    fireEvent(password(), 'submitEditing');
+    await waitFor(() => expect(backend.requests).toHaveLength(1));
+    expect(screen.getByRole('button', { name: 'Giriş yap', busy: true })).toBeDisabled();
+    expect(screen.getByText('…')).toBeTruthy();
+    fireEvent(password(), 'submitEditing');
+    fireEvent.press(submit());
+    answer({
+      status: 400,
+      body: { code: 'invalid_credentials', msg: 'Invalid login credentials' },
+      headers: { 'x-supabase-api-version': '2024-01-01' },
+    });
+    expect(await screen.findByText('Invalid login credentials')).toBeTruthy();
+    expect(backend.requests).toHaveLength(1);
+    expect(submit()).toBeEnabled();
+  });
+
+  it('shows its own text when the backend cannot be reached, and a mode switch clears it', async () => {
+    backend.unreachable = true;
+    renderLogin();
+    fireEvent.changeText(email(), 'a@b.test');
+    fireEvent.changeText(password(), 'secret1');
+    fireEvent.press(submit());
+    expect(await screen.findByText(LOGIN_FAILED)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }));
+    expect(screen.queryByText(LOGIN_FAILED)).toBeNull();
+    expect(email()).toHaveProp('value', 'a@b.test');
+    expect(password()).toHaveProp('value', 'secret1');
+  });
+});

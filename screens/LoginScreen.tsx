@@ -1,0 +1,158 @@
+import { useState } from 'react';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+
+import {
+  PASSWORD_RESET_UNAVAILABLE,
+  signInWithPassword,
+  signUpWithPassword,
+  type Me,
+} from '../backend/session';
+import { C, Field, S, T } from '../ui';
+
+export const LOGIN_FAILED = 'Giriş yapılamadı. İnternetini kontrol et.';
+
+type Mode = 'in' | 'up';
+
+/** Sign in, or open an account; there is no password reset, and the page says so. */
+export function LoginScreen({ onLoggedIn }: { onLoggedIn: (me: Me) => void }) {
+  const [mode, setMode] = useState<Mode>('in');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [displayName, setDisplayName] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const canSubmit =
+    email.trim() !== '' && password !== '' && (mode === 'in' || displayName.trim() !== '');
+  const submitLabel = mode === 'up' ? 'Kayıt ol' : 'Giriş yap';
+
+  async function submit() {
+    if (busy || !canSubmit) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const me =
+        mode === 'up'
+          ? await signUpWithPassword(email, password, displayName)
+          : await signInWithPassword(email, password);
+      onLoggedIn(me);
+    } catch (failure) {
+      const message = failure instanceof Error ? failure.message : '';
+      setError(message || LOGIN_FAILED);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  function switchMode() {
+    setMode((m) => (m === 'in' ? 'up' : 'in'));
+    setError(null);
+  }
+
+  const disabled = busy || !canSubmit;
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.form}>
+        <Text style={styles.title}>KivController</Text>
+        <Text style={styles.subtitle}>
+          {mode === 'up' ? 'Yeni hesap aç' : 'E-posta ve şifre ile gir'}
+        </Text>
+
+        {mode === 'up' && (
+          <Field
+            label="Görünen ad"
+            value={displayName}
+            onChangeText={setDisplayName}
+            placeholder="Arkadaşlarının göreceği ad"
+            maxLength={60}
+            editable={!busy}
+          />
+        )}
+        <Field
+          label="E-posta"
+          value={email}
+          onChangeText={setEmail}
+          placeholder="ornek@eposta.com"
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="email-address"
+          textContentType="emailAddress"
+          autoComplete="email"
+          editable={!busy}
+        />
+        <Field
+          label="Şifre"
+          value={password}
+          onChangeText={setPassword}
+          placeholder="En az 6 karakter"
+          autoCapitalize="none"
+          autoCorrect={false}
+          secureTextEntry
+          textContentType="password"
+          autoComplete="password"
+          editable={!busy}
+          onSubmitEditing={() => void submit()}
+        />
+
+        {error !== null && (
+          <Text style={styles.error} accessibilityLiveRegion="polite" aria-live="polite">
+            {error}
+          </Text>
+        )}
+
+        <Pressable
+          role="button"
+          aria-label={submitLabel}
+          disabled={disabled}
+          aria-disabled={disabled}
+          aria-busy={busy}
+          onPress={() => void submit()}
+          style={({ pressed }) => [styles.submit, { opacity: disabled ? 0.5 : pressed ? 0.65 : 1 }]}
+        >
+          <Text style={styles.submitText}>{busy ? '…' : submitLabel}</Text>
+        </Pressable>
+
+        <Pressable
+          role="button"
+          aria-label={mode === 'up' ? 'Zaten hesabım var' : 'Hesabım yok, kayıt olacağım'}
+          disabled={busy}
+          aria-disabled={busy}
+          onPress={switchMode}
+          style={({ pressed }) => [styles.switch, pressed && styles.pressed]}
+        >
+          <Text style={styles.switchText}>
+            {mode === 'up' ? 'Zaten hesabım var → giriş yap' : 'Hesabım yok → kayıt ol'}
+          </Text>
+        </Pressable>
+
+        <Text style={styles.note}>{PASSWORD_RESET_UNAVAILABLE}</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: C.bg },
+  content: { flexGrow: 1, justifyContent: 'center', padding: S.xl },
+  form: { gap: S.md },
+  title: { color: C.text, fontSize: 32, fontWeight: '800', textAlign: 'center' },
+  subtitle: { color: C.muted, fontSize: T.body, textAlign: 'center', marginBottom: S.md },
+  error: { color: C.red, fontSize: T.small },
+  submit: {
+    minHeight: 48,
+    borderRadius: 12,
+    backgroundColor: C.blueDeep,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: S.sm,
+  },
+  submitText: { color: C.text, fontSize: T.body, fontWeight: '700' },
+  switch: { alignItems: 'center', paddingVertical: S.sm },
+  switchText: { color: C.blue, fontSize: T.body },
+  pressed: { opacity: 0.65 },
+  note: { color: C.muted, fontSize: T.small, textAlign: 'center', marginTop: S.lg },
+});

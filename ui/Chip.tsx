@@ -1,0 +1,73 @@
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { C, OPACITY, R, S, T } from './theme';
+
+export type ChipProps = {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+  /** A count or a short text; nothing is shown for none, zero or an empty text. */
+  badge?: number | string;
+  accessibilityLabel?: string;
+};
+
+export function hasBadge(badge: ChipProps['badge']): badge is number | string {
+  if (badge == null) return false;
+  const text = String(badge).trim();
+  return text !== '' && text !== '0';
+}
+
+// A chip is a toggle button: native readers take the selected state, while a browser exposes
+// selection only on list-like roles and wants aria-pressed on a button.
+const webPressed = (selected: boolean) =>
+  Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : null;
+
+export function Chip({ label, selected, onPress, badge, accessibilityLabel }: ChipProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      role="button"
+      aria-label={accessibilityLabel ?? label}
+      aria-selected={selected}
+      {...webPressed(selected)}
+      hitSlop={{ top: 6, bottom: 6 }}
+      style={({ pressed }) => [
+        styles.chip,
+        selected ? styles.on : styles.off,
+        pressed && { opacity: OPACITY.pressed },
+      ]}
+    >
+      <Text style={[styles.label, { color: selected ? C.text : C.muted }]}>{label}</Text>
+      {hasBadge(badge) ? (
+        <View style={styles.badge}>
+          <Text style={styles.badgeText}>{String(badge)}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: S.xs + 2,
+    minHeight: 36,
+    paddingHorizontal: S.md,
+    borderRadius: R.pill,
+    borderWidth: 1,
+  },
+  on: { backgroundColor: C.greenDeep, borderColor: C.green },
+  off: { backgroundColor: C.surfaceAlt, borderColor: C.line },
+  label: { fontSize: T.small, fontWeight: '600' },
+  badge: {
+    minWidth: 18,
+    paddingHorizontal: 6,
+    paddingVertical: 1,
+    borderRadius: R.pill,
+    backgroundColor: C.blueDeep,
+    alignItems: 'center',
+  },
+  badgeText: { color: C.text, fontSize: T.micro, fontWeight: '700' },
+});

@@ -1,0 +1,57 @@
+import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+
+import { C, R, S, T } from './theme';
+
+export type FieldProps = TextInputProps & {
+  label: string;
+  hint?: string;
+  /** Replaces the hint and turns the border red while present and not empty. */
+  error?: string;
+};
+
+/** A labelled text input; every text-input setting is passed on to the input unchanged. */
+export function Field({ label, hint, error, style, ...input }: FieldProps) {
+  const failing = Boolean(error);
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        aria-label={label}
+        placeholderTextColor={C.muted}
+        cursorColor={C.green}
+        selectionColor={C.greenDeep}
+        {...input}
+        style={[
+          styles.input,
+          input.multiline && styles.multiline,
+          failing && styles.failing,
+          style,
+        ]}
+      />
+      {/* The live region stays mounted, empty without an error: readers announce changes of a
+          region they already know, and often miss a region that arrives with its text. */}
+      <View aria-live="polite">{failing ? <Text style={styles.error}>{error}</Text> : null}</View>
+      {!failing && hint ? <Text style={styles.hint}>{hint}</Text> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch' },
+  label: { color: C.muted, fontSize: T.small, fontWeight: '600', marginBottom: S.xs + 2 },
+  input: {
+    minHeight: 48,
+    paddingHorizontal: S.md,
+    paddingVertical: S.sm,
+    borderRadius: R.control,
+    borderWidth: 1,
+    borderColor: C.line,
+    backgroundColor: C.input,
+    color: C.text,
+    fontSize: T.body,
+  },
+  multiline: { minHeight: 96, textAlignVertical: 'top' },
+  failing: { borderColor: C.red },
+  error: { color: C.warn, fontSize: T.small, marginTop: S.xs + 2 },
+  hint: { color: C.muted, fontSize: T.small, marginTop: S.xs + 2 },
+});
