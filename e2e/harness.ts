@@ -16,6 +16,8 @@ function chromiumPath(): string {
 
 export type System = {
   backend: LocalBackend;
+  /** The built web app being served. */
+  webDir: string;
   web: StaticServer;
   browser: Browser;
   newPage(context?: BrowserContext): Promise<Page>;
@@ -59,6 +61,7 @@ export async function startSystem(options: { now?: string } = {}): Promise<Syste
   const server = web;
   return {
     backend,
+    webDir: path.join(work, 'web'),
     web: server,
     browser: openBrowser,
     async newPage(context) {

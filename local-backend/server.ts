@@ -101,7 +101,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       reply = await route(request);
     } catch (error) {
       if (error instanceof ReplyError) reply = error.reply;
-      else {
+      else if (request.destroyed || request.aborted) {
+        // The client left mid-request (a page reload, a timeout): no fault of ours to report.
+        return;
+      } else {
         log(`error: ${request.method} ${request.url}: ${(error as Error).stack ?? String(error)}`);
         reply = restError(500, 'PGRST000', 'The local backend failed to answer this request');
       }
