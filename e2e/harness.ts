@@ -15,12 +15,17 @@ function chromiumPath(): string {
 }
 
 export type System = {
+  /** The running backend; replaced by `restartBackend`. */
   backend: LocalBackend;
   /** The built web app being served. */
   webDir: string;
   web: StaticServer;
   browser: Browser;
   newPage(context?: BrowserContext): Promise<Page>;
+  /** Stops the backend; its data stays for `startBackend`. */
+  stopBackend(): Promise<void>;
+  /** Starts the backend again on the same address and data, as after an outage. */
+  startBackend(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -30,11 +35,11 @@ export type System = {
  */
 export async function startSystem(options: { now?: string } = {}): Promise<System> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'kiv-e2e-'));
-  const backend = await startLocalBackend({
-    port: 0,
-    dataDir: 'memory://',
-    now: options.now ?? null,
-  });
+  const dataDir = path.join(work, 'backend');
+  let backend = await startLocalBackend({ port: 0, dataDir, now: options.now ?? null });
+  const port = Number(new URL(backend.url).port);
+  let backendRunning = true;
+  let clockAtStop: string | null = null;
   let web: StaticServer | undefined;
   let browser: Browser | undefined;
   try {
@@ -59,7 +64,7 @@ export async function startSystem(options: { now?: string } = {}): Promise<Syste
   await mkdir(ARTIFACTS, { recursive: true });
   const openBrowser = browser;
   const server = web;
-  return {
+  const system: System = {
     backend,
     webDir: path.join(work, 'web'),
     web: server,
@@ -73,13 +78,33 @@ export async function startSystem(options: { now?: string } = {}): Promise<Syste
       await page.goto(server.url);
       return page;
     },
+    async stopBackend() {
+      // The database clock runs on from where it stood, as a real server's clock would.
+      const [row] = await backend.ownerQuery<{ now: string }>(
+        'select to_char(app_private.now() at time zone \'UTC\', \'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"\') as now',
+      );
+      clockAtStop = row?.now ?? null;
+      await backend.stop();
+      backendRunning = false;
+    },
+    async startBackend() {
+      backend = await startLocalBackend({
+        port,
+        dataDir,
+        jwtSecret: backend.jwtSecret,
+        now: clockAtStop,
+      });
+      system.backend = backend;
+      backendRunning = true;
+    },
     async stop() {
       await openBrowser.close();
       await server.close();
-      await backend.stop();
+      if (backendRunning) await backend.stop();
       await rm(work, { recursive: true, force: true });
     },
   };
+  return system;
 }
 
 export function screenshot(page: Page, name: string): Promise<Buffer> {
