@@ -2,14 +2,23 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { GoalScreen } from '../screens/GoalScreen';
+import { GroupsScreen } from '../screens/GroupsScreen';
+import { HistoryScreen } from '../screens/HistoryScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { TodayScreen } from '../screens/TodayScreen';
 import { C, T } from '../ui';
 import { lifecycleExtensions } from './lifecycleExtensions';
 import { Shell, type ShellScreens } from './Shell';
 import { useLifecycle } from './useLifecycle';
 
 /** The screens each place of the shell shows. */
-export const SCREENS: ShellScreens = {};
+export const SCREENS: ShellScreens = {
+  today: (props) => <TodayScreen {...props} />,
+  history: (props) => <HistoryScreen {...props} />,
+  groups: (props) => <GroupsScreen {...props} />,
+  goals: (props) => <GoalScreen {...props} />,
+};
 
 function Root() {
   const { loading, me, handleSignedIn } = useLifecycle(lifecycleExtensions);

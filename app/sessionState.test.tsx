@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import { flushQueue } from '../backend/scores';
 import { PENDING_ANSWERS_KEY } from '../storage/keys';
 import { FakeBackend, type FakeReply } from '../test/fakes/fakeBackend';
 import { DENIED, fakeScheduler } from '../test/fakes/fakeScheduler';
@@ -125,6 +126,40 @@ describe('the start', () => {
     await waitFor(() => expect(result.current.assignments).toHaveLength(1));
     expect(warn).toHaveBeenCalledWith('Local cache unavailable', expect.any(SyntaxError));
     warn.mockRestore();
+  });
+});
+
+describe('scores saved on the device', () => {
+  it('show as entered even when the list comes from the device copy', async () => {
+    memoryKv.data.set(
+      'kiv.v2.myAssignments',
+      JSON.stringify([cachedAssignment('u2'), cachedAssignment('u3')]),
+    );
+    memoryKv.data.set('kiv.v2.myGroups', '[]');
+    memoryKv.data.set(
+      PENDING_ANSWERS_KEY,
+      JSON.stringify([queueEntry('u1', 'a'), { ...queueEntry('u9', 'b'), user_id: 'u3' }]),
+    );
+    backend.unreachable = true;
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(backend.requests.length).toBeGreaterThanOrEqual(2));
+    await waitFor(() => expect(result.current.pending).toBe(1));
+    expect(
+      result.current.assignments.map((a) => [a.subjectId, a.currentScore, a.scoredBy]),
+    ).toEqual([
+      ['u2', 0.5, 'u1'],
+      ['u3', null, null],
+    ]);
+  });
+
+  it('are counted again as soon as a flush delivered them', async () => {
+    online();
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify([queueEntry('u1', 'a')]));
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(result.current.pending).toBe(1));
+    backend.on('POST', rpc('save_partner_score'), { status: 204 });
+    await act(() => flushQueue());
+    await waitFor(() => expect(result.current.pending).toBe(0));
   });
 });
 

@@ -6,11 +6,17 @@ import {
   type Assignment,
 } from '../backend/assignments';
 import { fetchCachedMyGroups, fetchMyGroups, type Group } from '../backend/groups';
-import { fetchRejectedAnswers, pendingAnswerCount, type RejectedAnswer } from '../backend/scores';
+import {
+  fetchRejectedAnswers,
+  onQueueDelivered,
+  pendingAnswerCount,
+  type RejectedAnswer,
+} from '../backend/scores';
 import type { Me } from '../backend/session';
 import { homeDates, type HomeDates } from '../domain/dayLabels';
 import { getSchedulerSettings, isNotificationAuthorized } from '../reminders/scheduler';
 import { readCache } from '../storage/cache';
+import { getQueue, type PendingAnswer } from '../storage/queue';
 import { CACHE } from '../storage/keys';
 import { currentForegroundState, onForegroundChange } from './foreground';
 import { SYNC_INTERVAL_MS } from './useLifecycle';
@@ -51,6 +57,29 @@ type Data = Omit<
   | 'reloadRejected'
 >;
 
+/**
+ * Marks assignments that the user has already scored on this device but the backend has not
+ * received yet. A list from the device copy, or one fetched before the flush delivered, would
+ * otherwise show a saved score as still open.
+ */
+export function withQueuedScores(
+  assignments: Assignment[],
+  queue: readonly PendingAnswer[],
+  userId: string,
+): Assignment[] {
+  const queued = new Map<string, number>();
+  for (const e of queue) {
+    if (e.actor_id === userId && typeof e.score === 'number') {
+      queued.set(`${e.group_id}|${e.user_id}|${e.date}`, e.score);
+    }
+  }
+  if (queued.size === 0) return assignments;
+  return assignments.map((a) => {
+    const score = queued.get(`${a.groupId}|${a.subjectId}|${a.targetDate}`);
+    return score === undefined ? a : { ...a, currentScore: score, scoredBy: userId };
+  });
+}
+
 const initialData = (): Data => ({
   dates: homeDates(new Date()),
   groups: [],
@@ -89,7 +118,7 @@ export function useSessionState(me: Me): SessionState {
         }),
       ]);
       if (generation.current !== mine) return;
-      patch({ assignments, groups });
+      patch({ assignments: withQueuedScores(assignments, await getQueue(), userId), groups });
       patch({ pending: await pendingAnswerCount(userId) });
       patch({ rejected: await fetchRejectedAnswers() });
       const stored = offline ? null : await readCache(CACHE.syncWarning);
@@ -150,7 +179,7 @@ export function useSessionState(me: Me): SessionState {
         ]);
         // A reload that started meanwhile already brings fresher lists than the device copy.
         if (active && generation.current === 0) {
-          patch({ assignments, groups });
+          patch({ assignments: withQueuedScores(assignments, await getQueue(), userId), groups });
           patch({ pending: await pendingAnswerCount(userId) });
         }
       } catch (error) {
@@ -168,9 +197,12 @@ export function useSessionState(me: Me): SessionState {
       recomputeDates();
       void reload();
     }, SYNC_INTERVAL_MS);
+    // A flush started anywhere (the sync pass, another screen) changes what is pending.
+    const endDeliveries = onQueueDelivered(() => void reload());
     return () => {
       active = false;
       endForeground();
+      endDeliveries();
       clearInterval(timer);
     };
   }, [patch, recomputeDates, reload, userId]);

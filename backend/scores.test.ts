@@ -14,6 +14,7 @@ import {
   fetchSelfAnswers,
   flushQueue,
   GROUP_UNKNOWN,
+  onQueueDelivered,
   OWN_SCORE_REFUSED,
   pendingAnswerCount,
   savePartnerAnswer,
@@ -212,6 +213,41 @@ describe('flushQueue', () => {
     scriptSaves(refusal('a'), refusal('b'));
     await flushQueue();
     expect(stored(WARNING)).toBe('2026-03-02: b. Bu günü yeniden kontrol et.');
+  });
+
+  it.each([
+    [
+      'a waiting entry’s warning goes once the queue is through',
+      '2026-03-01: gönderilemedi (X). Kayıt cihazda bekliyor.',
+      null,
+    ],
+    [
+      'a refusal’s warning stays to be read',
+      '2026-03-01: Süre geçti.. Bu günü yeniden kontrol et.',
+      '2026-03-01: Süre geçti.. Bu günü yeniden kontrol et.',
+    ],
+  ])('after a pass that went through, %s', async (_n, before, after) => {
+    memoryKv.data.set(WARNING, JSON.stringify(before));
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify([entry()]));
+    scriptSaves();
+    await flushQueue();
+    expect(stored(WARNING)).toBe(after);
+  });
+
+  it('tells its listeners after a pass that moved entries, and not after one that moved none', async () => {
+    const heard = jest.fn();
+    const stop = onQueueDelivered(heard);
+    scriptSaves({ status: 503, body: { code: 'PGRST002', message: 'down' } });
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify([entry()]));
+    await flushQueue().catch(() => undefined);
+    expect(heard).not.toHaveBeenCalled();
+    scriptSaves();
+    await flushQueue();
+    expect(heard).toHaveBeenCalledTimes(1);
+    stop();
+    await savePartnerAnswer('g1', 'u3', '2026-03-09', 1);
+    await flushQueue();
+    expect(heard).toHaveBeenCalledTimes(1);
   });
 
   it('never sends, counts, lays over or removes an entry without a rater or a score', async () => {

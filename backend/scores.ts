@@ -163,7 +163,40 @@ async function recordDelivery(entry: PendingAnswer): Promise<void> {
   await removeFromQueue(entry.revision);
 }
 
+const WAITING_WARNING_END = 'Kayıt cihazda bekliyor.';
+
+type DeliveryListener = () => void;
+const deliveryListeners = new Set<DeliveryListener>();
+
+/**
+ * Told after every flush pass that took entries out of the queue (delivered or refused), so that
+ * what shows the queue can count it again. The returned function ends the subscription.
+ */
+export function onQueueDelivered(listener: DeliveryListener): () => void {
+  deliveryListeners.add(listener);
+  return () => deliveryListeners.delete(listener);
+}
+
+function announceDelivery(): void {
+  for (const listener of [...deliveryListeners]) {
+    try {
+      listener();
+    } catch {
+      // One listener's failure must not keep the others from hearing it.
+    }
+  }
+}
+
 async function flushPass(): Promise<void> {
+  let moved = false;
+  try {
+    await deliverQueue(() => (moved = true));
+  } finally {
+    if (moved) announceDelivery();
+  }
+}
+
+async function deliverQueue(onMoved: () => void): Promise<void> {
   for (const entry of await getQueue()) {
     if (!isDeliverable(entry)) continue;
     const { error } = await callBackend('save_partner_score', {
@@ -174,6 +207,7 @@ async function flushPass(): Promise<void> {
     });
     if (!error) {
       await recordDelivery(entry);
+      onMoved();
       continue;
     }
     const message = error.message ?? '';
@@ -181,13 +215,20 @@ async function flushPass(): Promise<void> {
       await appendRejected({ ...entry, reason: message });
       await writeCache(CACHE.syncWarning, `${entry.date}: ${message}. Bu günü yeniden kontrol et.`);
       await removeFromQueue(entry.revision);
+      onMoved();
       continue;
     }
     await writeCache(
       CACHE.syncWarning,
-      `${entry.date}: gönderilemedi (${error.code || 'bilinmeyen hata'}). Kayıt cihazda bekliyor.`,
+      `${entry.date}: gönderilemedi (${error.code || 'bilinmeyen hata'}). ${WAITING_WARNING_END}`,
     );
     throw new BackendCallError(error);
+  }
+  // A pass that went through to the end has nothing left waiting from before: a warning that
+  // says an entry waits on the device is no longer true. A refusal's warning stays to be read.
+  const warning = await readCache(CACHE.syncWarning);
+  if (typeof warning === 'string' && warning.endsWith(WAITING_WARNING_END)) {
+    await writeCache(CACHE.syncWarning, null);
   }
 }
 

@@ -182,6 +182,13 @@ describe('display name', () => {
     );
     expect(JSON.parse(memoryKv.data.get(ME_KEY) ?? '')).toEqual({ id: 'u1', displayName: 'Ada' });
   });
+
+  it('fails without the platform’s English fetch text, so the screen shows its own', async () => {
+    await signedInAs('u1');
+    backend.unreachable = true;
+    await expect(updateDisplayName('Yeni')).rejects.toThrow(new Error(''));
+    expect(JSON.parse(memoryKv.data.get(ME_KEY) ?? '')).toEqual({ id: 'u1', displayName: 'Ada' });
+  });
 });
 
 describe('sign-out', () => {

@@ -152,11 +152,12 @@ export async function updateDisplayName(name: string): Promise<void> {
   if (!trimmed) throw new Error(EMPTY_DISPLAY_NAME);
   const id = await sessionUserId();
   if (!id) throw new Error(SESSION_NOT_FOUND);
-  const { error } = await backendClient
+  // The table client reports an unreached backend by the response's status 0, not the error's.
+  const { error, status } = await backendClient
     .from('profiles')
     .update({ display_name: trimmed })
     .eq('id', id);
-  if (error) throw new Error(messageOf(error));
+  if (error) throw new Error(messageOf({ message: error.message, status }));
   await setCachedMe({ id, displayName: trimmed });
 }
 

@@ -1,0 +1,72 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { SCORE_INPUT_MESSAGE } from '../domain/scores';
+import { Button, C, Card, Field, Icon, Muted, OPACITY, S, T } from '../ui';
+
+export type CorrectionCardProps = {
+  /** The day label of the day being corrected. */
+  dayLabel: string;
+  groupName: string;
+  subjectName: string;
+  text: string;
+  onChangeText: (text: string) => void;
+  /** Whether the text parses as a score. */
+  valid: boolean;
+  busy: boolean;
+  onSave: () => void;
+  onClose: () => void;
+};
+
+const HIT_SLOP = { top: 10, right: 10, bottom: 10, left: 10 };
+
+/** The form that replaces a partner's score for one earlier day. */
+export function CorrectionCard({
+  dayLabel,
+  groupName,
+  subjectName,
+  text,
+  onChangeText,
+  valid,
+  busy,
+  onSave,
+  onClose,
+}: CorrectionCardProps) {
+  // An empty field is not yet a mistake; the save button stays off until it holds a score.
+  const error = text.trim() !== '' && !valid ? SCORE_INPUT_MESSAGE : undefined;
+  return (
+    <Card style={styles.card}>
+      <View style={styles.titleLine}>
+        <Text role="heading" style={styles.title}>
+          {`${dayLabel} düzeltmesi`}
+        </Text>
+        <Pressable
+          onPress={onClose}
+          role="button"
+          aria-label="Düzeltmeyi kapat"
+          hitSlop={HIT_SLOP}
+          style={({ pressed }) => pressed && { opacity: OPACITY.pressed }}
+        >
+          <Icon name="close" size={20} color={C.muted} />
+        </Pressable>
+      </View>
+      <Muted>{`${groupName} · ${subjectName}`}</Muted>
+      <Field
+        label="Günlük puan (0–1)"
+        value={text}
+        onChangeText={onChangeText}
+        editable={!busy}
+        keyboardType="decimal-pad"
+        placeholder="Örn. 0,75"
+        maxLength={6}
+        error={error}
+      />
+      <Button label="Düzeltmeyi kaydet" onPress={onSave} busy={busy} disabled={!valid} />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: S.md },
+  titleLine: { flexDirection: 'row', alignItems: 'center', gap: S.sm },
+  title: { flex: 1, color: C.text, fontSize: T.subtitle, fontWeight: '600' },
+});

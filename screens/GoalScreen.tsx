@@ -1,0 +1,341 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { fetchCachedMyGroups, fetchMyGroups, setGoalsVisible, type Group } from '../backend/groups';
+import { fetchPlans, savePlan } from '../backend/goalPlans';
+import { dateKey } from '../domain/calendar';
+import { formatScore, planForDate, roundScore, validateGoals } from '../domain/scores';
+import {
+  Button,
+  C,
+  Card,
+  Chip,
+  Empty,
+  Field,
+  Icon,
+  Muted,
+  Notice,
+  OPACITY,
+  R,
+  S,
+  Sheet,
+  T,
+} from '../ui';
+
+export const MAX_GOAL_ROWS = 5;
+export const PLANS_UNAVAILABLE = 'Hedefler yüklenemedi. Bağlantını kontrol et.';
+export const GOALS_INVALID = 'Hedefler geçersiz.';
+export const SAVE_FAILED = 'Kaydedilemedi.';
+export const VISIBILITY_FAILED = 'Ayar kaydedilemedi.';
+
+export type GoalScreenProps = { groupId: string; groupName: string; onBack: () => void };
+
+/** One goal as it is being edited: the weight stays the text typed until the save reads it. */
+export type GoalRow = { id: string; title: string; weight: string };
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** The number a weight text stands for: empty reads 0, anything but a decimal is not a number. */
+export function weightValue(text: string): number {
+  const normalized = text.trim().replace(',', '.');
+  if (normalized === '') return 0;
+  return DECIMAL.test(normalized) ? Number(normalized) : NaN;
+}
+
+/** The rows' weights added up to hundredths; a weight that is no number counts nothing. */
+export function weightTotal(rows: readonly GoalRow[]): number {
+  let sum = 0;
+  for (const row of rows) {
+    const value = weightValue(row.weight);
+    if (Number.isFinite(value)) sum += value;
+  }
+  return roundScore(sum);
+}
+
+/** Equal whole hundredths; the first goal takes what is left so the total stays 1. */
+export function equalWeights(count: number): string[] {
+  if (count < 1) return [];
+  const share = Math.floor(100 / count) / 100;
+  const first = roundScore(1 - share * (count - 1));
+  return Array.from({ length: count }, (_, i) => formatScore(i === 0 ? first : share));
+}
+
+const totalText = (total: number): string => `${total.toFixed(2).replace('.', ',')} / 1,00`;
+
+function messageOf(failure: unknown, fallback: string): string {
+  const message = failure instanceof Error ? failure.message : '';
+  return message || fallback;
+}
+
+/** A new row's id from the clock, moved on past any id already taken (two taps in one ms). */
+function freshId(rows: readonly GoalRow[]): string {
+  const taken = new Set(rows.map((row) => row.id));
+  let time = Date.now();
+  while (taken.has(`goal-${time}`)) time += 1;
+  return `goal-${time}`;
+}
+
+/** The user's goals in one group and whether the partner who scores them sees the texts. */
+export function GoalScreen(props: GoalScreenProps) {
+  // Another group is another screen: nothing typed for one group may carry over to the next.
+  return <GoalEditor key={props.groupId} {...props} />;
+}
+
+function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
+  const [rows, setRows] = useState<GoalRow[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [saving, setSaving] = useState(false);
+  const [info, setInfo] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [visible, setVisible] = useState<boolean | null>(null);
+  // Refs refuse a second press before the next render shows the first one.
+  const savingNow = useRef(false);
+  const changingVisibility = useRef(false);
+  const visibilityChosen = useRef(false);
+
+  useEffect(() => {
+    let live = true;
+    const takeVisibility = (groups: Group[]) => {
+      // Once the user has pressed a chip, a list read before the press is older than the choice.
+      if (!live || visibilityChosen.current) return;
+      const group = groups.find((g) => g.id === groupId);
+      if (group) setVisible(group.goalsVisible);
+    };
+    fetchCachedMyGroups().then(takeVisibility, () => undefined);
+    fetchMyGroups().then(takeVisibility, () => undefined);
+    fetchPlans(groupId).then(
+      (plans) => {
+        if (!live) return;
+        const plan = planForDate(plans, dateKey(new Date())) ?? plans[0] ?? null;
+        setRows(
+          (plan?.items ?? []).map((goal) => ({
+            id: goal.id,
+            title: goal.title,
+            weight: formatScore(Number(goal.weight)),
+          })),
+        );
+        setLoaded(true);
+      },
+      () => {
+        if (live) setError(PLANS_UNAVAILABLE);
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [groupId]);
+
+  const total = weightTotal(rows);
+  const balanced = total === 1;
+
+  const change = (id: string, patch: Partial<GoalRow>) =>
+    setRows((all) => all.map((row) => (row.id === id ? { ...row, ...patch } : row)));
+  const remove = (id: string) => setRows((all) => all.filter((row) => row.id !== id));
+  const add = () =>
+    setRows((all) =>
+      all.length >= MAX_GOAL_ROWS ? all : [...all, { id: freshId(all), title: '', weight: '' }],
+    );
+  const distribute = () =>
+    setRows((all) => {
+      const weights = equalWeights(all.length);
+      return all.map((row, i) => ({ ...row, weight: weights[i] ?? row.weight }));
+    });
+
+  async function save() {
+    if (savingNow.current || !loaded) return;
+    setInfo(null);
+    setError(null);
+    const goals = rows.map((row) => ({
+      id: row.id,
+      title: row.title.trim(),
+      weight: weightValue(row.weight),
+    }));
+    try {
+      validateGoals(goals);
+    } catch (failure) {
+      setError(messageOf(failure, GOALS_INVALID));
+      return;
+    }
+    savingNow.current = true;
+    setSaving(true);
+    try {
+      const from = await savePlan(groupId, goals);
+      setInfo(`Kaydedildi. ${from} tarihinden itibaren geçerli.`);
+    } catch (failure) {
+      setError(messageOf(failure, SAVE_FAILED));
+    } finally {
+      savingNow.current = false;
+      setSaving(false);
+    }
+  }
+
+  async function chooseVisibility(value: boolean) {
+    if (changingVisibility.current || value === visible) return;
+    changingVisibility.current = true;
+    visibilityChosen.current = true;
+    const before = visible;
+    setError(null);
+    setVisible(value);
+    try {
+      await setGoalsVisible(groupId, value);
+      // So that the stored groups, which other screens read offline, carry the new setting.
+      await fetchMyGroups().catch(() => undefined);
+      setInfo(
+        value
+          ? 'Hedeflerin partnerine görünür. Tek tek işaretleyecek.'
+          : 'Hedeflerin gizli. Partnerin yalnız toplam puanı girecek.',
+      );
+    } catch (failure) {
+      setVisible(before);
+      setError(messageOf(failure, VISIBILITY_FAILED));
+    } finally {
+      changingVisibility.current = false;
+    }
+  }
+
+  return (
+    <Sheet title="Hedeflerim" onBack={onBack}>
+      <Muted>
+        {`${groupName} içindeki hedeflerin. Başka gruplardaki hedeflerin bundan bağımsızdır. Hangi maddeyi tuttuğun hiçbir koşulda kimseye gitmez; aşağıdaki ayar yalnızca metinlerin görünüp görünmeyeceğini belirler.`}
+      </Muted>
+
+      {visible !== null ? (
+        <Card style={styles.gap}>
+          <Text style={styles.cardTitle}>Hedeflerim partnerime</Text>
+          <View style={styles.chips}>
+            <Chip label="Görünsün" selected={visible} onPress={() => void chooseVisibility(true)} />
+            <Chip
+              label="Görünmesin"
+              selected={!visible}
+              onPress={() => void chooseVisibility(false)}
+            />
+          </View>
+          <Muted>
+            {visible
+              ? 'Seni puanlayan kişi hedeflerini tek tek görür ve evet/hayır işaretler.'
+              : 'Seni puanlayan kişi hedef metinlerini göremez, yalnız toplam puanı yazar. Puanını ona sen söylersin. Bu, geçmiş günler için de geçerlidir.'}
+          </Muted>
+        </Card>
+      ) : null}
+
+      {error ? (
+        <Notice tone="warn" title="Düzeltilmesi gereken">
+          {error}
+        </Notice>
+      ) : null}
+      {info ? <Notice tone="info">{info}</Notice> : null}
+
+      {loaded && rows.length === 0 ? (
+        <Empty
+          title="Bu grupta hedefin yok"
+          body="Bir hedef ekle ve puanı 1,00 yap. Tek hedefli bir plan da geçerlidir: o gün ya tutulur ya tutulmaz."
+        />
+      ) : null}
+
+      {rows.map((row, i) => (
+        <Card key={row.id} style={styles.gap}>
+          <Field
+            label={`Hedef ${i + 1}`}
+            value={row.title}
+            onChangeText={(title) => change(row.id, { title })}
+            placeholder="Örn. 10 bin adım"
+            maxLength={1000}
+            multiline
+            editable={!saving}
+          />
+          <View style={styles.weightLine}>
+            <View style={styles.weightField}>
+              <Field
+                label="Puan ağırlığı"
+                // Every card has a weight field; the number tells a screen reader which one.
+                aria-label={`Hedef ${i + 1} puan ağırlığı`}
+                value={row.weight}
+                onChangeText={(weight) => change(row.id, { weight })}
+                keyboardType="decimal-pad"
+                placeholder="0,50"
+                maxLength={5}
+                editable={!saving}
+              />
+            </View>
+            <Pressable
+              onPress={() => remove(row.id)}
+              disabled={saving}
+              role="button"
+              aria-label={`Hedef ${i + 1} sil`}
+              aria-disabled={saving}
+              style={({ pressed }) => [
+                styles.remove,
+                pressed && { opacity: OPACITY.pressed },
+                saving && { opacity: OPACITY.disabled },
+              ]}
+            >
+              <Icon name="close" size={18} color={C.red} />
+            </Pressable>
+          </View>
+        </Card>
+      ))}
+
+      <View style={styles.totalLine}>
+        <Text style={styles.totalLabel}>Toplam ağırlık</Text>
+        <Text style={[styles.totalValue, { color: balanced ? C.green : C.warn }]}>
+          {totalText(total)}
+        </Text>
+      </View>
+      {!balanced && rows.length > 0 ? (
+        <Pressable
+          onPress={distribute}
+          role="button"
+          aria-label="Ağırlıkları eşit dağıt"
+          hitSlop={{ top: 8, bottom: 8 }}
+          style={({ pressed }) => [styles.linkBox, pressed && { opacity: OPACITY.pressed }]}
+        >
+          <Text style={styles.link}>Eşit dağıt</Text>
+        </Pressable>
+      ) : null}
+
+      {rows.length < MAX_GOAL_ROWS ? (
+        <Button
+          label="Hedef ekle"
+          icon="plus"
+          variant="secondary"
+          onPress={add}
+          disabled={!loaded || saving}
+        />
+      ) : null}
+      <Button
+        label="Kaydet"
+        onPress={() => void save()}
+        busy={saving}
+        disabled={!loaded || !balanced || rows.length === 0}
+      />
+
+      <Muted>
+        Değişiklik bugünden itibaren geçerli olur; geçmiş günler puanlandıkları plana bağlı kalır.
+      </Muted>
+    </Sheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  gap: { gap: S.md },
+  cardTitle: { color: C.text, fontSize: T.subtitle, fontWeight: '600' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: S.sm },
+  weightLine: { flexDirection: 'row', alignItems: 'flex-start', gap: S.md },
+  weightField: { flex: 1 },
+  remove: {
+    width: 48,
+    height: 48,
+    // Level with the input, below the field's label.
+    marginTop: 22,
+    borderRadius: R.control,
+    borderWidth: 1,
+    borderColor: C.redDeep,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  totalLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  totalLabel: { color: C.muted, fontSize: T.small, fontWeight: '600' },
+  totalValue: { fontSize: T.body, fontWeight: '700' },
+  linkBox: { alignSelf: 'flex-start' },
+  link: { color: C.blue, fontSize: T.small, fontWeight: '600' },
+});

@@ -1,0 +1,116 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { C } from '../ui';
+import { MonthGrid } from './MonthGrid';
+
+// March 2026 starts on a Sunday, June 2026 on a Monday, February 2024 has 29 days.
+const march = new Date(2026, 2, 15, 12);
+const emptyMonth = (length: number) => Array.from({ length }, () => null as number | null);
+
+function renderGrid(
+  values: (number | null)[],
+  { month = march, selected = null as string | null, maxDay = '2026-03-31' } = {},
+) {
+  const onSelect = jest.fn();
+  render(
+    <MonthGrid
+      month={month}
+      values={values}
+      selected={selected}
+      maxDay={maxDay}
+      onSelect={onSelect}
+    />,
+  );
+  return onSelect;
+}
+
+const cells = () => screen.getAllByRole('button');
+
+describe('MonthGrid', () => {
+  it.each([
+    [0.5, '0,5', C.green, C.bg, C.bg],
+    [0.49, '0,49', C.greenDeep, C.text, C.muted],
+    [0, '0', C.redDeep, C.text, C.muted],
+  ])('colours a day of %p as its class', (value, shown, fill, dayInk, scoreInk) => {
+    const values = emptyMonth(31);
+    values[1] = value;
+    renderGrid(values);
+    const cell = screen.getByRole('button', { name: `2026-03-02, ${shown} puan` });
+    expect(cell).toHaveStyle({ backgroundColor: fill });
+    expect(within(cell).getByText('2')).toHaveStyle({ color: dayInk });
+    expect(within(cell).getByText(shown)).toHaveStyle({ color: scoreInk });
+  });
+
+  it('draws a day without a record plainly, with no score line', () => {
+    renderGrid(emptyMonth(31));
+    const cell = screen.getByRole('button', { name: '2026-03-02, kayıt yok' });
+    expect(cell).toHaveStyle({ backgroundColor: C.surfaceAlt });
+    expect(
+      within(cell)
+        .getAllByText(/.*/)
+        .map((t) => t.props.children),
+    ).toEqual([2]);
+  });
+
+  it.each([
+    ['a Sunday-first month', march, 31, 6],
+    ['a Monday-first month', new Date(2026, 5, 1, 12), 30, 0],
+    ['a leap February', new Date(2024, 1, 29, 12), 29, 3],
+  ])('lays out %s after its leading empty cells', (_n, month, length, blanks) => {
+    renderGrid(emptyMonth(length), { month, maxDay: '2099-01-01' });
+    expect(screen.queryAllByTestId('monthGrid.blank')).toHaveLength(blanks);
+    expect(cells()).toHaveLength(length);
+    const prefix = `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`;
+    expect(cells()[0]).toHaveAccessibleName(`${prefix}-01, kayıt yok`);
+    expect(cells()[length - 1]).toHaveAccessibleName(`${prefix}-${length}, kayıt yok`);
+  });
+
+  it('disables and fades the days after maxDay, keeps maxDay itself pickable', () => {
+    const onSelect = renderGrid(emptyMonth(31), { maxDay: '2026-03-10' });
+    const enabled = screen.queryAllByRole('button', { disabled: false });
+    expect(enabled).toHaveLength(10);
+    const after = screen.getByRole('button', { name: '2026-03-11, kayıt yok', disabled: true });
+    expect(after).toHaveStyle({ opacity: 0.35 });
+    fireEvent.press(after);
+    expect(onSelect).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: '2026-03-10, kayıt yok' }));
+    expect(onSelect).toHaveBeenCalledWith('2026-03-10');
+  });
+
+  it.each([
+    ['an earlier month', '2026-02-28', 0],
+    ['a later month', '2026-04-01', 31],
+  ])('with maxDay in %s (%s) enables %p days', (_n, maxDay, count) => {
+    renderGrid(emptyMonth(31), { maxDay });
+    expect(screen.queryAllByRole('button', { disabled: false })).toHaveLength(count);
+  });
+
+  it('rings the selected day, also a disabled one, and leaves selection to the caller', () => {
+    const onSelect = renderGrid(emptyMonth(31), { selected: '2026-03-20', maxDay: '2026-03-10' });
+    const ringed = screen.getByRole('button', { selected: true });
+    expect(ringed).toHaveAccessibleName('2026-03-20, kayıt yok');
+    expect(ringed).toHaveStyle({ borderColor: C.blue });
+    fireEvent.press(screen.getByRole('button', { name: '2026-03-05, kayıt yok' }));
+    expect(onSelect).toHaveBeenCalledWith('2026-03-05');
+    expect(screen.getByRole('button', { selected: true })).toHaveAccessibleName(
+      '2026-03-20, kayıt yok',
+    );
+  });
+
+  it('labels the weekdays Monday first and the legend from the threshold', () => {
+    renderGrid(emptyMonth(31));
+    const headers = screen.getAllByText(/^(Pzt|Sal|Çar|Per|Cum|Cmt|Paz)$/);
+    expect(headers.map((t) => t.props.children)).toEqual([
+      'Pzt',
+      'Sal',
+      'Çar',
+      'Per',
+      'Cum',
+      'Cmt',
+      'Paz',
+    ]);
+    for (const label of ['0,5+', '0,01–0,49', '0', 'kayıt yok']) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+  });
+});

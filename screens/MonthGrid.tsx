@@ -1,0 +1,180 @@
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { STREAK_THRESHOLD } from '../domain/monthStats';
+import { formatScore } from '../domain/scores';
+import { C, OPACITY, R, S, T } from '../ui';
+
+export type MonthGridProps = {
+  /** Any moment of the month to draw; only its year and month count. */
+  month: Date;
+  /** One entry per day of that month, day 1 first; null where the day has no record. */
+  values: readonly (number | null)[];
+  selected: string | null;
+  /** The last day that may be picked; later days are drawn but disabled. */
+  maxDay: string;
+  onSelect: (day: string) => void;
+};
+
+export type DayClass = 'dayStrong' | 'dayWeak' | 'dayZero' | 'none';
+
+export const WEEKDAY_HEADERS = ['Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt', 'Paz'] as const;
+
+const FUTURE_OPACITY = 0.35;
+
+export function dayClass(value: number | null): DayClass {
+  if (value === null) return 'none';
+  if (value >= STREAK_THRESHOLD) return 'dayStrong';
+  if (value > 0) return 'dayWeak';
+  return 'dayZero';
+}
+
+const LOOK: Record<DayClass, { fill: string; day: string; score: string }> = {
+  dayStrong: { fill: C.green, day: C.bg, score: C.bg },
+  dayWeak: { fill: C.greenDeep, day: C.text, score: C.muted },
+  dayZero: { fill: C.redDeep, day: C.text, score: C.muted },
+  none: { fill: C.surfaceAlt, day: C.text, score: C.text },
+};
+
+/** How many cells stand before day 1 when the week starts on Monday. */
+export function leadingBlanks(month: Date): number {
+  const first = new Date(month.getFullYear(), month.getMonth(), 1, 12);
+  return (first.getDay() + 6) % 7;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+// A browser exposes selection only on list-like roles; a pressed toggle says the same on a button.
+const webPressed = (selected: boolean) =>
+  Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : null;
+
+/** One month of daily scores, Monday first, coloured against the streak threshold. */
+export function MonthGrid({ month, values, selected, maxDay, onSelect }: MonthGridProps) {
+  const prefix = `${month.getFullYear()}-${two(month.getMonth() + 1)}-`;
+  const blanks = Array.from({ length: leadingBlanks(month) }, (_, i) => (
+    <View key={`blank-${i}`} testID="monthGrid.blank" style={styles.column} />
+  ));
+  return (
+    <View style={styles.panel}>
+      <View style={styles.week}>
+        {WEEKDAY_HEADERS.map((name) => (
+          <Text key={name} style={[styles.column, styles.weekday]}>
+            {name}
+          </Text>
+        ))}
+      </View>
+      <View style={styles.week}>
+        {blanks}
+        {values.map((value, i) => (
+          <DayCell
+            key={i}
+            day={i + 1}
+            date={`${prefix}${two(i + 1)}`}
+            value={value}
+            selected={selected}
+            maxDay={maxDay}
+            onSelect={onSelect}
+          />
+        ))}
+      </View>
+      <View style={styles.legend}>
+        <LegendEntry fill={C.green} label={`${formatScore(STREAK_THRESHOLD)}+`} />
+        <LegendEntry fill={C.greenDeep} label="0,01–0,49" />
+        <LegendEntry fill={C.redDeep} label="0" />
+        <LegendEntry fill={C.surfaceAlt} label="kayıt yok" />
+      </View>
+    </View>
+  );
+}
+
+function DayCell({
+  day,
+  date,
+  value,
+  selected,
+  maxDay,
+  onSelect,
+}: {
+  day: number;
+  date: string;
+  value: number | null;
+  selected: string | null;
+  maxDay: string;
+  onSelect: (day: string) => void;
+}) {
+  const look = LOOK[dayClass(value)];
+  const disabled = date > maxDay;
+  const isSelected = date === selected;
+  const shown = value === null ? null : formatScore(value);
+  return (
+    <View style={styles.column}>
+      <Pressable
+        onPress={() => onSelect(date)}
+        disabled={disabled}
+        role="button"
+        aria-label={shown === null ? `${date}, kayıt yok` : `${date}, ${shown} puan`}
+        aria-selected={isSelected}
+        aria-disabled={disabled}
+        {...webPressed(isSelected)}
+        style={({ pressed }) => [
+          styles.cell,
+          { backgroundColor: look.fill, borderColor: isSelected ? C.blue : 'transparent' },
+          pressed && { opacity: OPACITY.pressed },
+          disabled && { opacity: FUTURE_OPACITY },
+        ]}
+      >
+        <Text style={[styles.day, { color: look.day }]}>{day}</Text>
+        {shown === null ? null : <Text style={[styles.score, { color: look.score }]}>{shown}</Text>}
+      </Pressable>
+    </View>
+  );
+}
+
+function LegendEntry({ fill, label }: { fill: string; label: string }) {
+  return (
+    <View style={styles.legendEntry}>
+      <View style={[styles.swatch, { backgroundColor: fill }]} />
+      <Text style={styles.legendLabel}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    backgroundColor: C.surface,
+    borderWidth: 1,
+    borderColor: C.line,
+    borderRadius: R.card,
+    padding: S.sm,
+  },
+  week: { flexDirection: 'row', flexWrap: 'wrap' },
+  column: { width: `${100 / 7}%`, padding: 2 },
+  weekday: {
+    color: C.muted,
+    fontSize: T.micro,
+    fontWeight: '600',
+    textAlign: 'center',
+    paddingBottom: S.xs,
+  },
+  cell: {
+    aspectRatio: 1,
+    borderRadius: R.control - 4,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  day: { fontSize: T.micro, fontWeight: '700' },
+  score: { fontSize: T.micro - 2, fontVariant: ['tabular-nums'] },
+  legend: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: S.md,
+    marginTop: S.sm,
+    paddingTop: S.sm,
+    paddingHorizontal: S.xs,
+    borderTopWidth: 1,
+    borderTopColor: C.line,
+  },
+  legendEntry: { flexDirection: 'row', alignItems: 'center', gap: S.xs },
+  swatch: { width: 10, height: 10, borderRadius: 3 },
+  legendLabel: { color: C.muted, fontSize: T.micro },
+});

@@ -1,0 +1,155 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import type { Group } from '../backend/groups';
+import { FakeBackend, type FakeReply } from '../test/fakes/fakeBackend';
+import { memoryKv } from '../test/fakes/memoryKv';
+import { C } from '../ui';
+import { WeekGap, type WeekGapCard } from './WeekGapCard';
+
+const backend = new FakeBackend();
+const RANGE = '/rest/v1/rpc/group_range_standings';
+const ME = 'u1';
+
+const group = (id: string, name: string): Group => ({
+  id,
+  name,
+  dailyHour: 20,
+  timezone: 'Europe/Istanbul',
+  role: 'member',
+  memberCount: 3,
+  inviteCode: null,
+  goalsVisible: false,
+});
+const row = (userId: string, name: string, total: number, filled = 0) => ({
+  user_id: userId,
+  display_name: name,
+  total,
+  standing: 1,
+  filled,
+});
+
+/** Standings per group id, as the backend would send them. */
+function standings(byGroup: Record<string, object[]>) {
+  backend.on('POST', RANGE, (req) => ({
+    body: byGroup[(req.body as { p_group: string }).p_group] ?? [],
+  }));
+}
+
+const storedWeek = (monday: string) => memoryKv.data.get(`kiv.v2.weekGap.${monday}`);
+
+beforeEach(() => {
+  backend.reset();
+  globalThis.fetch = backend.fetch as typeof fetch;
+});
+
+describe('the headline', () => {
+  it.each([
+    [2.5, 2, '0,5 önde', C.green],
+    [1.75, 2, '0,25 geride', C.red],
+    [2, 2, 'Berabere', C.muted],
+  ])('mine %p against %p reads %p', async (mine, theirs, text, color) => {
+    standings({ g1: [row('u2', 'Bora', theirs, 5), row(ME, 'Ada', mine, 3)] });
+    render(<WeekGap groups={[group('g1', 'Sabahçılar')]} userId={ME} today="2026-06-04" />);
+    expect(await screen.findByText(text)).toHaveStyle({ color });
+    expect(screen.getByText('Bu hafta · 1 - 7 Haziran')).toBeTruthy();
+    expect(screen.getByText(`Sen ${String(mine).replace('.', ',')} · Bora 2`)).toBeTruthy();
+    expect(screen.getByText('3/7 günün puanı girildi')).toBeTruthy();
+    // With one card the group needs no name.
+    expect(screen.queryByText('Sabahçılar')).toBeNull();
+  });
+});
+
+it('walks the groups in order, skips one without a rival or an own row, and stores the week', async () => {
+  standings({
+    g1: [row(ME, 'Ada', 3, 4), row('u2', 'Bora', 1)],
+    g2: [row(ME, 'Ada', 1)],
+    g3: [row('u2', 'Bora', 1), row('u3', 'Cem', 2)],
+    g4: [row('u3', 'Cem', 2.5), row(ME, 'Ada', 2, 2)],
+  });
+  const groups = [group('g1', 'Bir'), group('g2', 'İki'), group('g3', 'Üç'), group('g4', 'Dört')];
+  render(<WeekGap groups={groups} userId={ME} today="2026-06-07" />);
+  expect(await screen.findByText('2 önde')).toBeTruthy();
+  expect(screen.getByText('Bir')).toBeTruthy();
+  expect(screen.getByText('Dört')).toBeTruthy();
+  expect(screen.queryByText('İki')).toBeNull();
+  expect(screen.queryByText('Üç')).toBeNull();
+  expect(backend.requestsTo('POST', RANGE).map((r) => r.body)).toEqual(
+    ['g1', 'g2', 'g3', 'g4'].map((g) => ({ p_group: g, p_from: '2026-06-01', p_to: '2026-06-07' })),
+  );
+  await waitFor(() => expect(storedWeek('2026-06-01')).toBeDefined());
+  expect(JSON.parse(storedWeek('2026-06-01') ?? '')).toEqual([
+    { groupId: 'g1', groupName: 'Bir', name: 'Bora', mine: 3, theirs: 1, diff: 2, filled: 4 },
+    { groupId: 'g4', groupName: 'Dört', name: 'Cem', mine: 2, theirs: 2.5, diff: -0.5, filled: 2 },
+  ]);
+});
+
+it.each([
+  ['a Thursday across the year', '2025-01-02', '2024-12-30', '2025-01-05', '30 Aralık - 5 Ocak'],
+  ['a Sunday', '2025-06-08', '2025-06-02', '2025-06-08', '2 - 8 Haziran'],
+  ['a Monday', '2025-06-02', '2025-06-02', '2025-06-08', '2 - 8 Haziran'],
+])('on %s reads the running ISO week', async (_day, today, first, last, caption) => {
+  standings({ g1: [row(ME, 'Ada', 1), row('u2', 'Bora', 1)] });
+  render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today={today} />);
+  expect(await screen.findByText(`Bu hafta · ${caption}`)).toBeTruthy();
+  expect(backend.requestsTo('POST', RANGE)[0]?.body).toMatchObject({ p_from: first, p_to: last });
+});
+
+describe('the device copy', () => {
+  const copy: WeekGapCard[] = [
+    { groupId: 'g1', groupName: 'Bir', name: 'Bora', mine: 1, theirs: 0.5, diff: 0.5, filled: 1 },
+  ];
+
+  it('shows at once and gives way to the fresh figures', async () => {
+    memoryKv.data.set('kiv.v2.weekGap.2026-06-01', JSON.stringify(copy));
+    let release!: (reply: FakeReply) => void;
+    backend.on('POST', RANGE, () => new Promise<FakeReply>((r) => (release = r)));
+    render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-03" />);
+    expect(await screen.findByText('0,5 önde')).toBeTruthy();
+    await act(async () => release({ body: [row(ME, 'Ada', 1), row('u2', 'Bora', 1.5)] }));
+    expect(await screen.findByText('0,5 geride')).toBeTruthy();
+    expect(screen.queryByText('0,5 önde')).toBeNull();
+  });
+
+  it('stays as it is offline', async () => {
+    const stored = JSON.stringify(copy);
+    memoryKv.data.set('kiv.v2.weekGap.2026-06-01', stored);
+    backend.unreachable = true;
+    render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-03" />);
+    expect(await screen.findByText('0,5 önde')).toBeTruthy();
+    await waitFor(() => expect(backend.requestsTo('POST', RANGE)).toHaveLength(1));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.getByText('0,5 önde')).toBeTruthy();
+    expect(storedWeek('2026-06-01')).toBe(stored);
+  });
+
+  it('offline on a fresh install nothing is shown nor stored', async () => {
+    backend.unreachable = true;
+    render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-03" />);
+    await waitFor(() => expect(backend.requestsTo('POST', RANGE)).toHaveLength(1));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.toJSON()).toBeNull();
+    expect(storedWeek('2026-06-01')).toBeUndefined();
+  });
+
+  it('an unreadable copy does not stop the fresh figures', async () => {
+    memoryKv.data.set('kiv.v2.weekGap.2026-06-01', '{broken');
+    standings({ g1: [row(ME, 'Ada', 1), row('u2', 'Bora', 1)] });
+    render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-03" />);
+    expect(await screen.findByText('Berabere')).toBeTruthy();
+    await waitFor(() => expect(storedWeek('2026-06-01')).not.toBe('{broken'));
+  });
+});
+
+it('without groups stores an empty week and takes no room', async () => {
+  render(<WeekGap groups={[]} userId={ME} today="2026-06-03" />);
+  await waitFor(() => expect(storedWeek('2026-06-01')).toBe('[]'));
+  expect(screen.toJSON()).toBeNull();
+});
+
+it('loads again for every new group list, even one of the same content', async () => {
+  standings({ g1: [row(ME, 'Ada', 1), row('u2', 'Bora', 1)] });
+  const view = render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-03" />);
+  await screen.findByText('Berabere');
+  view.rerender(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-03" />);
+  await waitFor(() => expect(backend.requestsTo('POST', RANGE)).toHaveLength(2));
+});
