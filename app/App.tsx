@@ -2,10 +2,12 @@ import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AccountScreen } from '../screens/AccountScreen';
 import { GoalScreen } from '../screens/GoalScreen';
 import { GroupsScreen } from '../screens/GroupsScreen';
 import { HistoryScreen } from '../screens/HistoryScreen';
 import { LoginScreen } from '../screens/LoginScreen';
+import { NoteScreen } from '../screens/NoteScreen';
 import { TodayScreen } from '../screens/TodayScreen';
 import { C, T } from '../ui';
 import { lifecycleExtensions } from './lifecycleExtensions';
@@ -18,10 +20,12 @@ export const SCREENS: ShellScreens = {
   history: (props) => <HistoryScreen {...props} />,
   groups: (props) => <GroupsScreen {...props} />,
   goals: (props) => <GoalScreen {...props} />,
+  note: () => <NoteScreen />,
+  account: (props) => <AccountScreen {...props} />,
 };
 
 function Root() {
-  const { loading, me, handleSignedIn } = useLifecycle(lifecycleExtensions);
+  const { loading, me, handleSignedIn, replaceMe } = useLifecycle(lifecycleExtensions);
   const insets = useSafeAreaInsets();
   return (
     // The bottom edge belongs to the tab bar, which keeps clear of the inset itself.
@@ -37,7 +41,7 @@ function Root() {
           <Text style={styles.loading}>Yükleniyor…</Text>
         </View>
       ) : me ? (
-        <Shell me={me} screens={SCREENS} />
+        <Shell me={me} screens={SCREENS} onMeChange={replaceMe} />
       ) : (
         <LoginScreen onLoggedIn={handleSignedIn} />
       )}

@@ -26,7 +26,12 @@ export type ShellScreens = {
   }) => ReactNode;
   note?: () => ReactNode;
   goals?: (props: { groupId: string; groupName: string; onBack: () => void }) => ReactNode;
-  account?: (props: { me: Me; session: SessionState; onBack: () => void }) => ReactNode;
+  account?: (props: {
+    me: Me;
+    session: SessionState;
+    onBack: () => void;
+    onMeChange?: (me: Me) => void;
+  }) => ReactNode;
 };
 
 export function shellTabs(session: Pick<SessionState, 'assignments' | 'target'>): Tab[] {
@@ -48,7 +53,15 @@ export function shellTabs(session: Pick<SessionState, 'assignments' | 'target'>)
  * Only the shown screen exists, so leaving a tab drops that screen's own state; the session state
  * lives here and outlasts every switch.
  */
-export function Shell({ me, screens }: { me: Me; screens: ShellScreens }) {
+export function Shell({
+  me,
+  screens,
+  onMeChange,
+}: {
+  me: Me;
+  screens: ShellScreens;
+  onMeChange?: (me: Me) => void;
+}) {
   const session = useSessionState(me);
   const [active, setActive] = useState<TabKey>('today');
   const [overlay, setOverlay] = useState<Overlay | null>(null);
@@ -80,7 +93,7 @@ export function Shell({ me, screens }: { me: Me; screens: ShellScreens }) {
       onBack: closeOverlay,
     });
   } else if (overlay?.kind === 'account') {
-    content = screens.account?.({ me, session, onBack: closeOverlay });
+    content = screens.account?.({ me, session, onBack: closeOverlay, onMeChange });
   } else if (active === 'today') {
     content = screens.today?.({
       me,

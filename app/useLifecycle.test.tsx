@@ -144,6 +144,20 @@ describe('authentication changes', () => {
     expect(startRefresh).toHaveBeenCalledTimes(1);
   });
 
+  it('a saved name replaces the Me at once and keeps the period; another id is ignored', async () => {
+    const { calls, extensions } = recordingExtensions();
+    const { result } = renderHook(() => useLifecycle(extensions));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    act(() => result.current.handleSignedIn({ id: 'u1', displayName: 'Ada' }));
+    await waitFor(() => expect(calls.sync).toBe(1));
+    act(() => result.current.replaceMe({ id: 'u1', displayName: 'Ada Yılmaz' }));
+    expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada Yılmaz' });
+    act(() => result.current.replaceMe({ id: 'u2', displayName: 'Başkası' }));
+    expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada Yılmaz' });
+    expect(calls.bootstrap).toHaveLength(1);
+    expect(calls.sync).toBe(1);
+  });
+
   it('a change without a user runs the cleanup, signs out and tears the period down', async () => {
     await persistSession('u1', 'Ada');
     const { calls, extensions } = recordingExtensions();

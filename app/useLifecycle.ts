@@ -20,6 +20,8 @@ export type LifecycleState = {
   loading: boolean;
   me: Me | null;
   handleSignedIn: (me: Me) => void;
+  /** Takes a changed `Me` of the signed-in user at once (a saved name), without a new period. */
+  replaceMe: (me: Me) => void;
 };
 
 /** Runs work nobody waits for, so that a throw or a rejection never escapes as unhandled. */
@@ -121,5 +123,9 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
     };
   }, [signedInId]);
 
-  return { loading, me, handleSignedIn };
+  const replaceMe = useCallback((next: Me) => {
+    setMe((current) => (current && current.id === next.id ? next : current));
+  }, []);
+
+  return { loading, me, handleSignedIn, replaceMe };
 }

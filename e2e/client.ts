@@ -1,0 +1,18 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+/** A user's own client in the test process, to read what the backend holds. */
+export async function signedInClient(
+  url: string,
+  anonKey: string,
+  email: string,
+  password: string,
+) {
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await client.auth.signInWithPassword({ email, password });
+  if (error) throw error;
+  return client;
+}

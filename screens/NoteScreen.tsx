@@ -1,0 +1,303 @@
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { dateKey, shiftDateKey } from '../domain/calendar';
+import { formatDayLabel } from '../domain/dayLabels';
+import { parseDailyScore, SCORE_INPUT_MESSAGE } from '../domain/scores';
+import { deleteNote, getNote, listNoteDates, setNote } from '../storage/privateNotes';
+import {
+  Button,
+  C,
+  Card,
+  Chip,
+  Confirm,
+  Field,
+  Icon,
+  Muted,
+  Notice,
+  OPACITY,
+  R,
+  S,
+  Screen,
+  SectionTitle,
+  T,
+  type ConfirmSpec,
+  type IconName,
+} from '../ui';
+
+export const NOTE_SAVED = 'Kaydedildi. Bu not yalnızca bu cihazda.';
+export const NOTE_NOT_SAVED = 'Kaydedilemedi.';
+export const NOTE_DELETED = 'Not silindi.';
+export const NOTE_NOT_DELETED = 'Silinemedi.';
+
+const ESTIMATE_HINT = 'Boş bırakmak 0 ile aynı şey değil: boş = tahmin yok.';
+const WHY_LOCAL =
+  'Bu metin puana, sıralamaya, bildirime ve pete girmez; grup arkadaşların hiçbir şekilde göremez. Karşılığı şu: uygulamayı silersen ya da cihaz değiştirirsen notlar gider.';
+const NAV_HIT_SLOP = { top: 10, right: 10, bottom: 10, left: 10 };
+
+type Estimate = { kind: 'none' } | { kind: 'valid'; value: number } | { kind: 'invalid' };
+
+function readEstimate(typed: string): Estimate {
+  if (typed.trim() === '') return { kind: 'none' };
+  try {
+    return { kind: 'valid', value: parseDailyScore(typed) };
+  } catch {
+    return { kind: 'invalid' };
+  }
+}
+
+/** The stored estimate as the user would type it: 0,75 for 0.75, 1 for 1. */
+function estimateText(selfScore: unknown): string {
+  return typeof selfScore === 'number' ? String(selfScore).replace('.', ',') : '';
+}
+
+function DayArrow({
+  icon,
+  label,
+  disabled = false,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  disabled?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      role="button"
+      aria-label={label}
+      aria-disabled={disabled}
+      hitSlop={NAV_HIT_SLOP}
+      style={({ pressed }) => [
+        styles.arrow,
+        pressed && { opacity: OPACITY.pressed },
+        disabled && { opacity: OPACITY.disabled },
+      ]}
+    >
+      <Icon name={icon} size={20} color={C.text} />
+    </Pressable>
+  );
+}
+
+/** A private note and self-estimate per day, kept on this device only. */
+export function NoteScreen() {
+  const [shownDay, setShownDay] = useState(() => dateKey(new Date()));
+  // The day whose stored note the fields hold. Until the shown day's note has been read, the
+  // fields are locked, so a save can never write one day's text onto another day.
+  const [loadedDay, setLoadedDay] = useState<string | null>(null);
+  const [noteText, setNoteText] = useState('');
+  const [estimateTyped, setEstimateTyped] = useState('');
+  const [notedDays, setNotedDays] = useState<string[]>([]);
+  const [message, setMessage] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [confirmation, setConfirmation] = useState<ConfirmSpec | null>(null);
+  const shownDayRef = useRef(shownDay);
+  const busyRef = useRef(false);
+
+  const today = dateKey(new Date());
+  const estimate = readEstimate(estimateTyped);
+  const ready = loadedDay === shownDay;
+
+  useEffect(() => {
+    shownDayRef.current = shownDay;
+    let current = true;
+    void (async () => {
+      try {
+        const note = await getNote(shownDay);
+        const days = await listNoteDates();
+        // An answer for a day no longer shown must not fill the fields of the day that is.
+        if (!current) return;
+        setNoteText(note?.text ?? '');
+        setEstimateTyped(estimateText(note?.selfScore));
+        setNotedDays(days);
+        setLoadedDay(shownDay);
+      } catch {
+        // The fields stay as they were and locked; choosing the day again reads it again.
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [shownDay]);
+
+  function showDay(day: string) {
+    if (day === shownDayRef.current) return;
+    shownDayRef.current = day;
+    // The fields held the previous day's note; they must not stand under the new day's label,
+    // and stay locked until this day's own note has been read.
+    setNoteText('');
+    setEstimateTyped('');
+    setLoadedDay(null);
+    setShownDay(day);
+  }
+
+  async function save() {
+    if (busyRef.current || !ready || estimate.kind === 'invalid') return;
+    const day = shownDay;
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(null);
+    try {
+      await setNote(
+        day,
+        estimate.kind === 'valid'
+          ? { text: noteText, selfScore: estimate.value }
+          : { text: noteText },
+      );
+      setNotedDays(await listNoteDates());
+      setMessage(NOTE_SAVED);
+    } catch (failure) {
+      setMessage(failure instanceof Error && failure.message ? failure.message : NOTE_NOT_SAVED);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  async function remove() {
+    if (busyRef.current) return;
+    const day = shownDay;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await deleteNote(day);
+      const days = await listNoteDates();
+      // The list and the outcome hold whatever day is shown; the fields only for the deleted one.
+      if (shownDayRef.current === day) {
+        setNoteText('');
+        setEstimateTyped('');
+      }
+      setNotedDays(days);
+      setMessage(NOTE_DELETED);
+    } catch {
+      setMessage(NOTE_NOT_DELETED);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  }
+
+  function askRemove() {
+    setConfirmation({
+      title: 'Bu günün notu silinsin mi?',
+      body: 'Not yalnız bu telefonda duruyor, sunucuda kopyası yok. Silince geri getirmenin yolu yok.',
+      confirmLabel: 'Sil',
+      danger: true,
+      onConfirm: () => {
+        setConfirmation(null);
+        void remove();
+      },
+    });
+  }
+
+  const atToday = shownDay >= today;
+  const editable = !busy && ready;
+  return (
+    <Screen title="Notum" subtitle="Yalnız bu cihazda, kimse göremez">
+      <View style={styles.nav}>
+        <DayArrow
+          icon="chevronLeft"
+          label="Önceki gün"
+          onPress={() => showDay(shiftDateKey(shownDay, -1))}
+        />
+        <View style={styles.day}>
+          <Text style={styles.dayLabel}>{formatDayLabel(shownDay)}</Text>
+          {shownDay === today ? <Text style={styles.today}>bugün</Text> : null}
+        </View>
+        <DayArrow
+          icon="chevronRight"
+          label="Sonraki gün"
+          disabled={atToday}
+          onPress={() => {
+            if (!atToday) showDay(shiftDateKey(shownDay, 1));
+          }}
+        />
+      </View>
+
+      <Card style={styles.card}>
+        <Field
+          label="Bugün ne oldu?"
+          value={noteText}
+          onChangeText={setNoteText}
+          editable={editable}
+          multiline
+          numberOfLines={6}
+          maxLength={4000}
+          placeholder="Kendine not: yarın sorulduğunda buradan okursun."
+          style={styles.note}
+        />
+        <Field
+          label="Kendi tahminin (0–1, isteğe bağlı)"
+          value={estimateTyped}
+          onChangeText={setEstimateTyped}
+          editable={editable}
+          keyboardType="decimal-pad"
+          maxLength={6}
+          placeholder="Örn. 0,75"
+          error={estimate.kind === 'invalid' ? SCORE_INPUT_MESSAGE : undefined}
+          hint={ESTIMATE_HINT}
+        />
+        <Button
+          label="Kaydet"
+          busy={busy}
+          disabled={!ready || estimate.kind === 'invalid'}
+          onPress={() => void save()}
+        />
+        {noteText !== '' || estimateTyped !== '' ? (
+          <Button
+            label="Bu günün notunu sil"
+            variant="ghost"
+            disabled={busy || !ready}
+            onPress={askRemove}
+          />
+        ) : null}
+      </Card>
+
+      {message !== null ? <Notice tone="info">{message}</Notice> : null}
+      <Notice tone="info" title="Neden sunucuya gitmiyor">
+        {WHY_LOCAL}
+      </Notice>
+
+      {notedDays.length > 0 ? (
+        <View>
+          <SectionTitle>Not tuttuğun günler</SectionTitle>
+          <View style={styles.chips}>
+            {notedDays.map((day) => (
+              <Chip
+                key={day}
+                label={formatDayLabel(day)}
+                selected={day === shownDay}
+                onPress={() => showDay(day)}
+              />
+            ))}
+          </View>
+        </View>
+      ) : (
+        <Muted>Henüz not tutmadın.</Muted>
+      )}
+
+      <Confirm spec={confirmation} busy={busy} onCancel={() => setConfirmation(null)} />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  nav: { flexDirection: 'row', alignItems: 'center', gap: S.md },
+  arrow: {
+    width: 40,
+    height: 40,
+    borderRadius: R.pill,
+    backgroundColor: C.surfaceAlt,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  day: { flex: 1, alignItems: 'center' },
+  dayLabel: { color: C.text, fontSize: T.subtitle, fontWeight: '600' },
+  today: { color: C.green, fontSize: T.small, fontWeight: '600', marginTop: 2 },
+  card: { gap: S.md },
+  // Six lines of body text, written from the top.
+  note: { minHeight: 6 * 20 + 2 * S.sm, textAlignVertical: 'top' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: S.sm },
+});
