@@ -12,6 +12,7 @@ const DAY = 24 * 3600 * 1000;
 const day1 = new Date(Date.now() - 3 * DAY);
 day1.setUTCHours(9, 0, 0, 0); // 12:00 in Istanbul, the group's zone
 const day2 = new Date(day1.getTime() + DAY);
+const day3 = new Date(day2.getTime() + DAY);
 const dateKeyIstanbul = (d: Date) =>
   new Date(d.getTime() + 3 * 3600 * 1000).toISOString().slice(0, 10);
 
@@ -25,6 +26,10 @@ const users = {
 type Who = keyof typeof users;
 
 let system: System;
+// Who scored whom on day 2 (the key scores the value).
+const partners = {} as Record<Who, Who>;
+const raterOf = (subject: Who) =>
+  (Object.keys(partners) as Who[]).find((r) => partners[r] === subject) as Who;
 const contexts = {} as Record<Who, BrowserContext>;
 const pages = {} as Record<Who, Page>;
 
@@ -121,10 +126,7 @@ test('day 2: each rater scores the one partner; ticks for A, a typed number for 
   await system.backend.setNow(day2.toISOString());
   for (const who of Object.keys(users) as Who[]) await contexts[who].clock.setSystemTime(day2);
 
-  const partners = {} as Record<Who, Who>;
   for (const who of Object.keys(users) as Who[]) partners[who] = await partnerOn(who);
-  const raterOf = (subject: Who) =>
-    (Object.keys(partners) as Who[]).find((r) => partners[r] === subject) as Who;
 
   const raterOfA = raterOf('A');
   const page = pages[raterOfA];
@@ -190,4 +192,142 @@ test('day 2: each rater scores the one partner; ticks for A, a typed number for 
     ]),
   );
   assert.deepEqual(totals, { Ayşe: 1, Burak: 0.7, Cemre: 0.6 });
+});
+
+const clientOf = (who: Who) =>
+  signedInClient(system.backend.url, system.backend.anonKey, users[who].email, PASSWORD);
+
+async function standingsByName(): Promise<Record<string, number>> {
+  const client = await clientOf('A');
+  const { data: groups } = await client.rpc('my_groups');
+  const target = dateKeyIstanbul(new Date(day3.getTime() - DAY));
+  const { data, error } = await client.rpc('group_season_standings', {
+    p_group: (groups as { id: string }[])[0]?.id,
+    p_season: `${target.slice(0, 7)}-01`,
+    p_as_of: target,
+  });
+  assert.equal(error, null);
+  return Object.fromEntries(
+    (data as { display_name: string; total: number }[]).map((r) => [
+      r.display_name,
+      Number(r.total),
+    ]),
+  );
+}
+
+async function signOutFromAccount(who: Who, confirm: boolean) {
+  const page = pages[who];
+  await page.getByRole('tab', { name: /^Bugün/ }).click();
+  await page.getByRole('button', { name: 'Hesabım' }).click();
+  await page.getByRole('button', { name: 'Çıkış yap' }).click();
+  if (confirm) await page.getByRole('button', { name: 'Yine de çık' }).click();
+  await page.getByRole('button', { name: 'Giriş yap' }).waitFor();
+}
+
+async function signIn(who: Who) {
+  const page = pages[who];
+  await page.getByLabel('E-posta').fill(users[who].email);
+  await page.getByLabel('Şifre').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Giriş yap' }).click();
+  await page.getByRole('tab', { name: /^Bugün/ }).waitFor();
+}
+
+test('day 3: the rater of B corrects that day from the history; nobody corrects their own', async () => {
+  await system.backend.setNow(day3.toISOString());
+  for (const who of Object.keys(users) as Who[]) await contexts[who].clock.setSystemTime(day3);
+  const scoredDay = dateKeyIstanbul(new Date(day2.getTime() - DAY));
+  const rater = raterOf('B');
+  const page = pages[rater];
+  await page.reload();
+  await page.getByRole('tab', { name: 'Geçmiş' }).click();
+  await page.getByRole('button', { name: users.B.name, exact: true }).click();
+  await page.getByRole('button', { name: `${scoredDay}, 0,7 puan` }).click();
+  await page.getByLabel('Günlük puan (0–1)').fill('0,9');
+  await page.getByRole('button', { name: 'Düzeltmeyi kaydet' }).click();
+  await page.getByText('Kayıtlı puanın üzerine yazılsın mı?').waitFor();
+  await page.getByRole('button', { name: 'Üzerine yaz' }).click();
+  await page.getByRole('button', { name: `${scoredDay}, 0,9 puan` }).waitFor();
+  await screenshot(page, 'history');
+  assert.equal((await standingsByName()).Burak, 0.9);
+
+  await page.getByRole('button', { name: 'Sen', exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^${scoredDay}, `) }).click();
+  await page
+    .getByText('Kendi puanını sen giremezsin; o günü seni soran arkadaşın düzeltir.')
+    .waitFor();
+});
+
+test('on the account page B renames itself and switches the daily result off', async () => {
+  const page = pages.B;
+  await page.reload();
+  await page.getByRole('button', { name: 'Hesabım' }).click();
+  await page.getByLabel('Görünen ad').fill('Burak Yılmaz');
+  await page.getByRole('button', { name: 'Kaydet' }).click();
+  await page.getByRole('button', { name: 'Günlük sonucun: Kapalı' }).click();
+  await screenshot(page, 'account');
+  await page.reload();
+  await page.getByRole('button', { name: 'Hesabım' }).click();
+  await page.getByRole('button', { name: 'Günlük sonucun: Kapalı', pressed: true }).waitFor();
+
+  const names = Object.keys(await standingsByName());
+  assert.ok(names.includes('Burak Yılmaz'), `standings show the new name: ${names.join(', ')}`);
+  const { data: prefs } = await (await clientOf('B')).rpc('my_notification_prefs');
+  const daily = (prefs as { kind: string; enabled: boolean }[]).find((p) => p.kind === 'daily');
+  assert.equal(daily?.enabled, false);
+});
+
+test('a score saved offline survives a sign-out and goes out after the next sign-in', async () => {
+  const who: Who = 'C';
+  const page = pages[who];
+  await page.reload();
+  await page.getByRole('tab', { name: /^Bugün/ }).click();
+  const save = page.getByRole('button', {
+    name: new RegExp(`^${GROUP} grubunda .+ puanını kaydet$`),
+  });
+  await save.waitFor();
+  await system.stopBackend();
+  const ticks = page.getByRole('radio', { name: /: evet$/ });
+  if ((await ticks.count()) > 0) {
+    for (const tick of await ticks.all()) await tick.click();
+  } else {
+    await page.getByLabel('Günlük puan (0–1)').fill('0,4');
+  }
+  await save.click();
+  await page.getByText('Kayıt cihazında saklandı. Bağlantı gelince tekrar gönderilecek.').waitFor();
+  await signOutFromAccount(who, true);
+
+  await system.startBackend();
+  await signIn(who);
+  await page.getByText(/puan cihazında duruyor/).waitFor({ state: 'detached', timeout: 45_000 });
+  const { data } = await (await clientOf(who)).rpc('my_assignments');
+  const target = dateKeyIstanbul(new Date(day3.getTime() - DAY));
+  const today = (data as { target_date: string; current_score: number | null }[]).filter(
+    (a) => a.target_date === target,
+  );
+  assert.equal(today.length, 1);
+  assert.notEqual(today[0]?.current_score, null);
+});
+
+test('a private note with an estimate survives a reload and a sign-out', async () => {
+  const page = pages.A;
+  await page.reload();
+  await page.getByRole('tab', { name: 'Notum' }).click();
+  await page.getByLabel('Bugün ne oldu?').fill('Sabah koşusu, akşam kitap.');
+  await page.getByLabel('Kendi tahminin (0–1, isteğe bağlı)').fill('0,75');
+  await page.getByRole('button', { name: 'Kaydet' }).click();
+  await page.getByText('Kaydedildi. Bu not yalnızca bu cihazda.').waitFor();
+  await screenshot(page, 'notes');
+
+  const expectNote = async () => {
+    await page.getByRole('tab', { name: 'Notum' }).click();
+    const text = page.getByLabel('Bugün ne oldu?');
+    await text.and(page.locator(':enabled')).waitFor();
+    assert.equal(await text.inputValue(), 'Sabah koşusu, akşam kitap.');
+    assert.equal(await page.getByLabel('Kendi tahminin (0–1, isteğe bağlı)').inputValue(), '0,75');
+  };
+  await page.reload();
+  await expectNote();
+  await signOutFromAccount('A', false);
+  await signIn('A');
+  await expectNote();
 });
