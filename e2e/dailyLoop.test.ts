@@ -247,6 +247,7 @@ test('day 3: the rater of B corrects that day from the history; nobody corrects 
   await page.getByText('Kayıtlı puanın üzerine yazılsın mı?').waitFor();
   await page.getByRole('button', { name: 'Üzerine yaz' }).click();
   await page.getByRole('button', { name: `${scoredDay}, 0,9 puan` }).waitFor();
+  await page.getByRole('button', { name: 'Vazgeç' }).waitFor({ state: 'detached' });
   await screenshot(page, 'history');
   assert.equal((await standingsByName()).Burak, 0.9);
 
