@@ -83,7 +83,7 @@ describe('Confirm', () => {
 });
 
 describe('Confirm held by a screen', () => {
-  /** Holds the spec as every screen does: its confirm action closes first, then works. */
+  /** Holds the ConfirmSpec as every screen does: its confirm action closes first, then works. */
   function Host({ work }: { work: () => void }) {
     const [spec, setSpec] = useState<ConfirmSpec | null>(null);
     return (
