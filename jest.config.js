@@ -8,6 +8,9 @@ module.exports = {
   preset: 'jest-expo/android',
   setupFiles: [...preset.setupFiles, '<rootDir>/test/setupGlobals.ts'],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  // A cap for a hung test, not a speed goal: on a loaded CI machine with every core busy, a
+  // screen test that renders a page forty times can pass 5 s without anything being wrong.
+  testTimeout: 30000,
   testMatch: [
     '<rootDir>/{app,domain,storage,backend,reminders,ui,screens,test}/**/*.test.{ts,tsx}',
   ],
