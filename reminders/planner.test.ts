@@ -348,6 +348,21 @@ describe('the fingerprint', () => {
     },
   );
 
+  it('leaves the stored id list alone when the same ids are planned again', async () => {
+    jest.setSystemTime(lateEvening);
+    const w = world(targetDateKey(lateEvening));
+    await sync(w);
+    const writes = () =>
+      memoryKv.calls.filter((c) => c.op === 'setItem' && c.key === 'kiv.v2.groupAlarmIds');
+    expect(writes()).toHaveLength(1);
+    await sync(w);
+    expect(writes()).toHaveLength(1);
+    w.groups.pop();
+    await sync(w);
+    expect(writes()).toHaveLength(2);
+    expect(JSON.parse(memoryKv.data.get('kiv.v2.groupAlarmIds') ?? '')).toEqual(['group:g1']);
+  });
+
   it('keeps an idle personal sync to a settings read and an hour lookup', async () => {
     await planner.syncGroupSchedules([], []);
     fakeScheduler.clearCalls();

@@ -241,7 +241,9 @@ export function createReminderPlanner(): ReminderPlanner {
       for (const id of stored) if (!ids.includes(id)) await cancelAndForget(id);
       // Overtaken meanwhile by a later sync or a sign-out, whose own list stands.
       if (epoch !== mine) return;
-      await writeCache(CACHE.groupAlarmIds, ids);
+      // The 30-second sync usually plans the same ids; the stored list then stays as it is.
+      const unchanged = stored.length === ids.length && stored.every((id, i) => id === ids[i]);
+      if (!unchanged) await writeCache(CACHE.groupAlarmIds, ids);
       for (const plan of plans) await submit(plan, mine);
     },
 
