@@ -1,4 +1,4 @@
-import { seasonBounds } from '../domain/calendar';
+import { HOUR_RANGE_MESSAGE, isHour, seasonBounds } from '../domain/calendar';
 import { CACHE } from '../storage/keys';
 import { callBackend, backendClient, type RpcReply } from './client';
 import type {
@@ -12,7 +12,6 @@ import { readDeviceCopy, withDeviceCopy } from './deviceCopy';
 import { BackendCallError } from './backendError';
 
 export const UNEXPECTED_ERROR = 'Beklenmeyen bir hata oluştu';
-export const HOUR_RANGE_MESSAGE = 'Saat 0-23 arasında olmalı';
 
 export type GroupRole = 'leader' | 'member';
 
@@ -128,7 +127,7 @@ export async function leaveGroup(groupId: string): Promise<void> {
 }
 
 export async function setGroupHour(groupId: string, hour: number): Promise<void> {
-  if (!Number.isInteger(hour) || hour < 0 || hour > 23) throw new Error(HOUR_RANGE_MESSAGE);
+  if (!isHour(hour)) throw new Error(HOUR_RANGE_MESSAGE);
   await callRpc('set_group_hour', { p_group: groupId, p_hour: hour });
 }
 

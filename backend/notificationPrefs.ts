@@ -1,3 +1,4 @@
+import { HOUR_RANGE_MESSAGE, isHour } from '../domain/calendar';
 import { readCache, writeCache } from '../storage/cache';
 import { CACHE } from '../storage/keys';
 import { callBackend } from './client';
@@ -26,13 +27,7 @@ export const DEFAULT_NOTIFICATION_HOUR = 12;
 
 export const ALWAYS_ON_MESSAGE =
   'Puanlama görevi bildirimi kapatılamaz: partnerinin günü buna bağlı';
-export const HOUR_RANGE_MESSAGE = 'Saat 0-23 arasında olmalı';
 export const PREF_NOT_SAVED = 'Ayar kaydedilemedi';
-
-/** A whole number from 0 to 23; a text such as "7" is not an hour. */
-export function isHour(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23;
-}
 
 const isKind = (value: unknown): value is NotificationKind =>
   typeof value === 'string' && (NOTIFICATION_KINDS as readonly string[]).includes(value);

@@ -6,6 +6,13 @@ const SEASON_KEY_PATTERN = /^\d{4}-\d{2}$/;
 
 export type DateRange = { first: string; last: string };
 
+export const HOUR_RANGE_MESSAGE = 'Saat 0-23 arasında olmalı';
+
+/** A whole hour of the day, 0 to 23; a text such as "7" is not an hour. */
+export function isHour(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 23;
+}
+
 function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }

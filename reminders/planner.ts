@@ -1,7 +1,13 @@
 import type { Assignment } from '../backend/assignments';
 import type { Group } from '../backend/groups';
-import { getNotificationHour, isHour } from '../backend/notificationPrefs';
-import { atHourOnDate, DEFAULT_LAG_DAYS, nextOccurrence, targetDateKey } from '../domain/calendar';
+import { getNotificationHour } from '../backend/notificationPrefs';
+import {
+  atHourOnDate,
+  DEFAULT_LAG_DAYS,
+  isHour,
+  nextOccurrence,
+  targetDateKey,
+} from '../domain/calendar';
 import { createSerialExecutor } from '../domain/createSerialExecutor';
 import { parseStored, writeCache } from '../storage/cache';
 import { CACHE, cacheKey } from '../storage/keys';
