@@ -27,6 +27,7 @@ import {
   T,
   type ConfirmSpec,
 } from '../ui';
+import { failureText } from './failureText';
 
 export const PREF_SAVED = 'Bildirim ayarın kaydedildi.';
 export const PREF_NOT_SAVED_TEXT = 'Ayar kaydedilemedi.';
@@ -157,7 +158,7 @@ export function AccountScreen({ me, session, onBack, onMeChange }: AccountScreen
       setSuccess(PREF_SAVED);
     } catch (failure) {
       showPrefs(before);
-      setError(failure instanceof Error && failure.message ? failure.message : PREF_NOT_SAVED_TEXT);
+      setError(failureText(failure, PREF_NOT_SAVED_TEXT));
     } finally {
       writingRef.current = false;
       setWriting(null);
@@ -179,7 +180,7 @@ export function AccountScreen({ me, session, onBack, onMeChange }: AccountScreen
       await session.reload();
       setSuccess(NAME_SAVED);
     } catch (failure) {
-      setError(failure instanceof Error && failure.message ? failure.message : NAME_NOT_SAVED);
+      setError(failureText(failure, NAME_NOT_SAVED));
     } finally {
       setSaving(false);
     }

@@ -21,6 +21,7 @@ import {
   Sheet,
   T,
 } from '../ui';
+import { failureText } from './failureText';
 
 export const MAX_GOAL_ROWS = 5;
 export const PLANS_UNAVAILABLE = 'Hedefler yüklenemedi. Bağlantını kontrol et.';
@@ -61,11 +62,6 @@ export function equalWeights(count: number): string[] {
 }
 
 const totalText = (total: number): string => `${total.toFixed(2).replace('.', ',')} / 1,00`;
-
-function messageOf(failure: unknown, fallback: string): string {
-  const message = failure instanceof Error ? failure.message : '';
-  return message || fallback;
-}
 
 /** A new row's id from the clock, moved on past any id already taken (two taps in one ms). */
 function freshId(rows: readonly GoalRow[]): string {
@@ -153,7 +149,7 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
     try {
       validateGoals(goals);
     } catch (failure) {
-      setError(messageOf(failure, GOALS_INVALID));
+      setError(failureText(failure, GOALS_INVALID));
       return;
     }
     savingNow.current = true;
@@ -162,7 +158,7 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
       const from = await savePlan(groupId, goals);
       setInfo(`Kaydedildi. ${from} tarihinden itibaren geçerli.`);
     } catch (failure) {
-      setError(messageOf(failure, SAVE_FAILED));
+      setError(failureText(failure, SAVE_FAILED));
     } finally {
       savingNow.current = false;
       setSaving(false);
@@ -187,7 +183,7 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
       );
     } catch (failure) {
       setVisible(before);
-      setError(messageOf(failure, VISIBILITY_FAILED));
+      setError(failureText(failure, VISIBILITY_FAILED));
     } finally {
       changingVisibility.current = false;
     }

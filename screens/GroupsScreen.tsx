@@ -36,6 +36,7 @@ import {
   type ConfirmSpec,
 } from '../ui';
 import type { SessionState } from '../app/sessionState';
+import { failureText } from './failureText';
 
 export const ACTION_FAILED = 'İşlem tamamlanamadı.';
 export const ROSTER_FAILED = 'Üye listesi alınamadı.';
@@ -52,11 +53,6 @@ type Rosters = Record<string, RosterMember[]>;
 const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
 
 const twoDigits = (hour: number): string => String(hour).padStart(2, '0');
-
-function messageOf(failure: unknown, fallback: string): string {
-  const message = failure instanceof Error ? failure.message : '';
-  return message || fallback;
-}
 
 /** The name a line shows; the dialogs quote the roster's own text. */
 const shownName = (member: RosterMember): string => member.displayName || '(adsız)';
@@ -112,7 +108,7 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
       const roster = await fetchRoster(groupId);
       if (mounted.current) setRosters((all) => ({ ...all, [groupId]: roster }));
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure, ROSTER_FAILED));
+      if (mounted.current) setError(failureText(failure, ROSTER_FAILED));
     }
   }, []);
 
@@ -128,7 +124,7 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
           await action();
           await reload();
         } catch (failure) {
-          setError(messageOf(failure, ACTION_FAILED));
+          setError(failureText(failure, ACTION_FAILED));
           return;
         }
         onSuccess?.();

@@ -41,6 +41,7 @@ import { CorrectionCard } from './CorrectionCard';
 import { MonthGrid } from './MonthGrid';
 import { MonthNavigation } from './MonthNavigation';
 import { StandingsCard } from './StandingsCard';
+import { failureText } from './failureText';
 
 export type HistoryScreenProps = {
   me: Me;
@@ -185,7 +186,7 @@ export function HistoryScreen({ me, session, onOpenGroups }: HistoryScreenProps)
         () => session.setWarning(CORRECTION_QUEUED_WARNING),
       );
     } catch (error) {
-      setMessage(error instanceof Error && error.message ? error.message : CORRECTION_FAILED);
+      setMessage(failureText(error, CORRECTION_FAILED));
     } finally {
       saving.current = false;
       setBusy(false);

@@ -8,6 +8,7 @@ import {
   type Me,
 } from '../backend/session';
 import { C, Field, S, T } from '../ui';
+import { failureText } from './failureText';
 
 export const LOGIN_FAILED = 'Giriş yapılamadı. İnternetini kontrol et.';
 
@@ -37,8 +38,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: (me: Me) => void }) {
           : await signInWithPassword(email, password);
       onLoggedIn(me);
     } catch (failure) {
-      const message = failure instanceof Error ? failure.message : '';
-      setError(message || LOGIN_FAILED);
+      setError(failureText(failure, LOGIN_FAILED));
     } finally {
       setBusy(false);
     }

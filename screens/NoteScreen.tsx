@@ -24,6 +24,7 @@ import {
   type ConfirmSpec,
   type IconName,
 } from '../ui';
+import { failureText } from './failureText';
 
 export const NOTE_SAVED = 'Kaydedildi. Bu not yalnızca bu cihazda.';
 export const NOTE_NOT_SAVED = 'Kaydedilemedi.';
@@ -149,7 +150,7 @@ export function NoteScreen() {
       setNotedDays(await listNoteDates());
       setMessage(NOTE_SAVED);
     } catch (failure) {
-      setMessage(failure instanceof Error && failure.message ? failure.message : NOTE_NOT_SAVED);
+      setMessage(failureText(failure, NOTE_NOT_SAVED));
     } finally {
       busyRef.current = false;
       setBusy(false);

@@ -28,6 +28,7 @@ import { CACHE } from '../storage/keys';
 import { Button, C, Card, Empty, Icon, Muted, Notice, R, S, Screen, SectionTitle, T } from '../ui';
 import { EntryCard } from './EntryCard';
 import { WeekGap } from './WeekGapCard';
+import { failureText } from './failureText';
 
 export type TodayScreenProps = {
   me: Me;
@@ -43,9 +44,6 @@ const CORRECTION_HINT =
 export const DISMISS_FAILED = 'Kayıt kaldırılamadı. Lütfen tekrar dene.';
 
 const cardKey = (groupId: string, subjectId: string): string => `${groupId}|${subjectId}`;
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error && error.message.trim() !== '' ? error.message : '';
 
 /** The avatar's one letter: "?" without a name, nothing for a name of spaces only. */
 export function avatarLetter(displayName: string): string {
@@ -105,7 +103,7 @@ export function TodayScreen({ me, session, onOpenGroups, onOpenAccount }: TodayS
           )
           .catch(() => undefined);
       } catch (error) {
-        s.setWarning(messageOf(error) || SAVE_FAILED);
+        s.setWarning(failureText(error, SAVE_FAILED));
       } finally {
         saving.current = null;
         setSavingKey(null);
@@ -120,7 +118,7 @@ export function TodayScreen({ me, session, onOpenGroups, onOpenAccount }: TodayS
         await clearRejectedAnswer(revision);
         await session.reloadRejected();
       } catch (error) {
-        session.setWarning(messageOf(error) || DISMISS_FAILED);
+        session.setWarning(failureText(error, DISMISS_FAILED));
       }
     },
     [session],
