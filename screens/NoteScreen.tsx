@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { dateKey, shiftDateKey } from '../domain/calendar';
 import { formatDayLabel } from '../domain/dayLabels';
@@ -12,19 +12,16 @@ import {
   Chip,
   Confirm,
   Field,
-  Icon,
   Muted,
   Notice,
-  OPACITY,
-  R,
   S,
   Screen,
   SectionTitle,
   T,
   type ConfirmSpec,
-  type IconName,
 } from '../ui';
 import { failureText } from './failureText';
+import { RoundButton } from './RoundButton';
 
 export const NOTE_SAVED = 'Kaydedildi. Bu not yalnızca bu cihazda.';
 export const NOTE_NOT_SAVED = 'Kaydedilemedi.';
@@ -34,8 +31,6 @@ export const NOTE_NOT_DELETED = 'Silinemedi.';
 const ESTIMATE_HINT = 'Boş bırakmak 0 ile aynı şey değil: boş = tahmin yok.';
 const WHY_LOCAL =
   'Bu metin puana, sıralamaya, bildirime ve pete girmez; grup arkadaşların hiçbir şekilde göremez. Karşılığı şu: uygulamayı silersen ya da cihaz değiştirirsen notlar gider.';
-const NAV_HIT_SLOP = { top: 10, right: 10, bottom: 10, left: 10 };
-
 type Estimate = { kind: 'none' } | { kind: 'valid'; value: number } | { kind: 'invalid' };
 
 function readEstimate(typed: string): Estimate {
@@ -50,36 +45,6 @@ function readEstimate(typed: string): Estimate {
 /** The stored estimate as the user would type it: 0,75 for 0.75, 1 for 1. */
 function estimateText(selfScore: unknown): string {
   return typeof selfScore === 'number' ? String(selfScore).replace('.', ',') : '';
-}
-
-function DayArrow({
-  icon,
-  label,
-  disabled = false,
-  onPress,
-}: {
-  icon: IconName;
-  label: string;
-  disabled?: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      role="button"
-      aria-label={label}
-      aria-disabled={disabled}
-      hitSlop={NAV_HIT_SLOP}
-      style={({ pressed }) => [
-        styles.arrow,
-        pressed && { opacity: OPACITY.pressed },
-        disabled && { opacity: OPACITY.disabled },
-      ]}
-    >
-      <Icon name={icon} size={20} color={C.text} />
-    </Pressable>
-  );
 }
 
 /** A private note and self-estimate per day, kept on this device only. */
@@ -198,7 +163,7 @@ export function NoteScreen() {
   return (
     <Screen title="Notum" subtitle="Yalnız bu cihazda, kimse göremez">
       <View style={styles.nav}>
-        <DayArrow
+        <RoundButton
           icon="chevronLeft"
           label="Önceki gün"
           onPress={() => showDay(shiftDateKey(shownDay, -1))}
@@ -207,7 +172,7 @@ export function NoteScreen() {
           <Text style={styles.dayLabel}>{formatDayLabel(shownDay)}</Text>
           {shownDay === today ? <Text style={styles.today}>bugün</Text> : null}
         </View>
-        <DayArrow
+        <RoundButton
           icon="chevronRight"
           label="Sonraki gün"
           disabled={atToday}
@@ -286,14 +251,6 @@ export function NoteScreen() {
 
 const styles = StyleSheet.create({
   nav: { flexDirection: 'row', alignItems: 'center', gap: S.md },
-  arrow: {
-    width: 40,
-    height: 40,
-    borderRadius: R.pill,
-    backgroundColor: C.surfaceAlt,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   day: { flex: 1, alignItems: 'center' },
   dayLabel: { color: C.text, fontSize: T.subtitle, fontWeight: '600' },
   today: { color: C.green, fontSize: T.small, fontWeight: '600', marginTop: 2 },
