@@ -37,6 +37,25 @@ function onlineBackend() {
     .on('POST', rpc('register_push'), { status: 204 });
 }
 
+/** Puts one score of the user's in the device queue. */
+function queueOne(over: Record<string, unknown> = {}) {
+  memoryKv.data.set(
+    PENDING_ANSWERS_KEY,
+    JSON.stringify([
+      {
+        group_id: 'g1',
+        user_id: 'u2',
+        actor_id: 'u1',
+        date: '2026-03-09',
+        score: 1,
+        answer: true,
+        revision: 'r1',
+        ...over,
+      },
+    ]),
+  );
+}
+
 const queued = () => JSON.parse(memoryKv.data.get(PENDING_ANSWERS_KEY) ?? '[]');
 const pushRegistered = () => memoryKv.data.get('kiv.v2.pushRegistered');
 const registrations = () => backend.requestsTo('POST', rpc('register_push'));
@@ -62,20 +81,7 @@ afterEach(async () => {
 describe('the sign-in bootstrap', () => {
   it('asks for permission, plans at the task hour, flushes, then registers the push token', async () => {
     onlineBackend();
-    memoryKv.data.set(
-      PENDING_ANSWERS_KEY,
-      JSON.stringify([
-        {
-          group_id: 'g1',
-          user_id: 'u2',
-          actor_id: 'u1',
-          date: '2026-03-09',
-          score: 1,
-          answer: true,
-          revision: 'r1',
-        },
-      ]),
-    );
+    queueOne();
     await bootstrapSignedIn(me);
     expect(fakeScheduler.calls.slice(0, 2).map((c) => c.kind)).toEqual([
       'createChannel',
@@ -148,20 +154,7 @@ describe('the sign-in bootstrap', () => {
       ]),
     );
     memoryKv.data.set('kiv.v2.myAssignments', '[]');
-    memoryKv.data.set(
-      PENDING_ANSWERS_KEY,
-      JSON.stringify([
-        {
-          group_id: 'g7',
-          user_id: 'u2',
-          actor_id: 'u1',
-          date: '2026-03-09',
-          score: 0.5,
-          answer: false,
-          revision: 'r1',
-        },
-      ]),
-    );
+    queueOne({ group_id: 'g7', score: 0.5, answer: false });
     backend.unreachable = true;
     await bootstrapSignedIn(me);
     expect(fakeScheduler.callsOf('create').map((c) => c.notification.id)).toEqual(['group:g7']);
@@ -172,20 +165,7 @@ describe('the sign-in bootstrap', () => {
 
   it('stops before the flush and the registration when planning fails even from the copy', async () => {
     onlineBackend();
-    memoryKv.data.set(
-      PENDING_ANSWERS_KEY,
-      JSON.stringify([
-        {
-          group_id: 'g1',
-          user_id: 'u2',
-          actor_id: 'u1',
-          date: '2026-03-09',
-          score: 1,
-          answer: true,
-          revision: 'r1',
-        },
-      ]),
-    );
+    queueOne();
     fakeScheduler.failWhen((c) => c.kind === 'getSettings', { once: false });
     await expect(bootstrapSignedIn(me)).rejects.toThrow('scheduler unavailable');
     expect(backend.requestsTo('POST', rpc('save_partner_score'))).toEqual([]);
@@ -204,20 +184,7 @@ describe('the sync pass', () => {
       status: 503,
       body: { code: 'PGRST002', message: 'down' },
     });
-    memoryKv.data.set(
-      PENDING_ANSWERS_KEY,
-      JSON.stringify([
-        {
-          group_id: 'g1',
-          user_id: 'u2',
-          actor_id: 'u1',
-          date: '2026-03-09',
-          score: 1,
-          answer: true,
-          revision: 'r1',
-        },
-      ]),
-    );
+    queueOne();
     await expect(retry()).resolves.toBeUndefined();
     expect(warn).toHaveBeenCalledWith(
       'Sync deferred',
