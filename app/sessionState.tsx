@@ -7,6 +7,7 @@ import {
 } from '../backend/assignments';
 import { fetchCachedMyGroups, fetchMyGroups, type Group } from '../backend/groups';
 import {
+  countPending,
   fetchRejectedAnswers,
   onQueueDelivered,
   pendingAnswerCount,
@@ -118,8 +119,10 @@ export function useSessionState(me: Me): SessionState {
         }),
       ]);
       if (generation.current !== mine) return;
-      patch({ assignments: withQueuedScores(assignments, await getQueue(), userId), groups });
-      patch({ pending: await pendingAnswerCount(userId) });
+      // One read of the queue serves both the marks on the list and the count.
+      const queue = await getQueue();
+      patch({ assignments: withQueuedScores(assignments, queue, userId), groups });
+      patch({ pending: countPending(queue, userId) });
       patch({ rejected: await fetchRejectedAnswers() });
       const stored = offline ? null : await readCache(CACHE.syncWarning);
       patch({ warning: offline ? OFFLINE_WARNING : typeof stored === 'string' ? stored : null });
@@ -179,8 +182,10 @@ export function useSessionState(me: Me): SessionState {
         ]);
         // A reload that started meanwhile already brings fresher lists than the device copy.
         if (active && generation.current === 0) {
-          patch({ assignments: withQueuedScores(assignments, await getQueue(), userId), groups });
-          patch({ pending: await pendingAnswerCount(userId) });
+          // One read of the queue serves both the marks on the list and the count.
+          const queue = await getQueue();
+          patch({ assignments: withQueuedScores(assignments, queue, userId), groups });
+          patch({ pending: countPending(queue, userId) });
         }
       } catch (error) {
         console.warn('Local cache unavailable', error);

@@ -243,13 +243,22 @@ export function flushQueue(): Promise<void> {
   return inFlight;
 }
 
-export async function pendingAnswerCount(raterId?: string, groupId?: string): Promise<number> {
-  return (await getQueue()).filter(
+/** The entries of a queue already read that count as pending for a rater and a group. */
+export function countPending(
+  queue: readonly PendingAnswer[],
+  raterId?: string,
+  groupId?: string,
+): number {
+  return queue.filter(
     (e) =>
       isDeliverable(e) &&
       (raterId === undefined || e.actor_id === raterId) &&
       (groupId === undefined || e.group_id === groupId),
   ).length;
+}
+
+export async function pendingAnswerCount(raterId?: string, groupId?: string): Promise<number> {
+  return countPending(await getQueue(), raterId, groupId);
 }
 
 /**
