@@ -21,7 +21,7 @@ const restrictedPaths = PLATFORM_MODULES.map(({ name, owner }) => ({
 const reactNativeSeams = {
   name: 'react-native',
   importNames: ['AppState', 'BackHandler'],
-  message: 'Use app/foreground or ui/backButton, the one module over each of these.',
+  message: 'Use state/foreground or ui/backButton, the one module over each of these.',
 };
 
 module.exports = defineConfig([
@@ -45,7 +45,7 @@ module.exports = defineConfig([
     },
   })),
   {
-    files: ['app/foreground.ts', 'app/foreground.*.ts', 'ui/backButton.ts', 'ui/backButton.*.ts'],
+    files: ['state/foreground.ts', 'state/foreground.*.ts', 'ui/backButton.ts', 'ui/backButton.*.ts'],
     rules: { 'no-restricted-imports': ['error', { paths: restrictedPaths }] },
   },
   {

@@ -5,7 +5,7 @@ import { assignmentProgress } from '../backend/assignments';
 import type { Group } from '../backend/groups';
 import type { Me } from '../backend/session';
 import { onBackPress } from '../ui/backButton';
-import { useSessionState, type SessionState } from './sessionState';
+import { useSessionState, type SessionState } from '../state/sessionState';
 import { TabBar, type Tab, type TabKey } from './TabBar';
 
 export type Overlay = { kind: 'goals'; group: Group } | { kind: 'account' };

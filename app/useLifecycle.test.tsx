@@ -7,10 +7,11 @@ import { fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
 import { foregroundState, reachability } from '../test/fakes/platformSignals';
 import type { LifecycleExtensions } from './lifecycleExtensions';
-import { SYNC_INTERVAL_MS, useLifecycle } from './useLifecycle';
+import { SYNC_INTERVAL_MS } from '../state/syncInterval';
+import { useLifecycle } from './useLifecycle';
 
 jest.mock(
-  './foreground',
+  '../state/foreground',
   () => jest.requireActual('../test/fakes/platformSignals').foregroundModule,
 );
 jest.mock('./network', () => jest.requireActual('../test/fakes/platformSignals').networkModule);

@@ -9,12 +9,11 @@ import {
 } from '../backend/session';
 import { onForegroundNotificationEvent } from '../reminders/scheduler';
 import { clearLegacyTaskDetails, purgeLegacyIdentity } from '../storage/legacy';
-import { currentForegroundState, onForegroundChange } from './foreground';
+import { currentForegroundState, onForegroundChange } from '../state/foreground';
+import { SYNC_INTERVAL_MS } from '../state/syncInterval';
 import { handleNotificationEvent } from './handleNotificationEvent';
 import type { LifecycleExtensions } from './lifecycleExtensions';
 import { onReachabilityChange } from './network';
-
-export const SYNC_INTERVAL_MS = 30000;
 
 export type LifecycleState = {
   loading: boolean;

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { useSessionState } from '../app/sessionState';
+import { useSessionState } from '../state/sessionState';
 import { getCurrentMe, onAuthChange, signInWithPassword, type Me } from '../backend/session';
 import { FakeBackend, type FakeReply } from '../test/fakes/fakeBackend';
 import { DENIED, fakeScheduler } from '../test/fakes/fakeScheduler';
@@ -14,7 +14,7 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock(
-  '../app/foreground',
+  '../state/foreground',
   () => jest.requireActual('../test/fakes/platformSignals').foregroundModule,
 );
 jest.mock(

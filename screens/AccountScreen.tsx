@@ -9,7 +9,7 @@ import {
   type NotificationPref,
 } from '../backend/notificationPrefs';
 import { signOut, updateDisplayName, type Me } from '../backend/session';
-import type { SessionState } from '../app/sessionState';
+import type { SessionState } from '../state/sessionState';
 import { openNotificationSettings } from '../reminders/scheduler';
 import {
   Button,

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Modal, StyleSheet } from 'react-native';
 
-import { useSessionState } from '../app/sessionState';
+import { useSessionState } from '../state/sessionState';
 import type { Group } from '../backend/groups';
 import { targetDateKey } from '../domain/calendar';
 import { cancelAllSchedules } from '../reminders/planner';
@@ -17,7 +17,7 @@ jest.mock(
   () => jest.requireActual('../test/fakes/fakeScheduler').schedulerModule,
 );
 jest.mock(
-  '../app/foreground',
+  '../state/foreground',
   () => jest.requireActual('../test/fakes/platformSignals').foregroundModule,
 );
 jest.mock(

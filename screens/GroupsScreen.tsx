@@ -35,7 +35,7 @@ import {
   T,
   type ConfirmSpec,
 } from '../ui';
-import type { SessionState } from '../app/sessionState';
+import type { SessionState } from '../state/sessionState';
 import { failureText } from './failureText';
 
 export const ACTION_FAILED = 'İşlem tamamlanamadı.';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { useSessionState, type SessionState } from '../app/sessionState';
+import { useSessionState, type SessionState } from '../state/sessionState';
 import { CACHED_ME_KEY, PENDING_ANSWERS_KEY } from '../storage/keys';
 import { fetchAnswers } from '../backend/scores';
 import { FakeBackend, type FakeReply, type FakeRequest } from '../test/fakes/fakeBackend';
@@ -11,7 +11,7 @@ import { foregroundState } from '../test/fakes/platformSignals';
 import { CORRECTION_QUEUED_WARNING, HistoryScreen, OWN_DAY_MESSAGE } from './HistoryScreen';
 
 jest.mock(
-  '../app/foreground',
+  '../state/foreground',
   () => jest.requireActual('../test/fakes/platformSignals').foregroundModule,
 );
 jest.mock(

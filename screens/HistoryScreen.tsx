@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { SessionState } from '../app/sessionState';
+import type { SessionState } from '../state/sessionState';
 import { assignmentsForGroup } from '../backend/assignments';
 import { fetchStandings, type Standing } from '../backend/groups';
 import {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { useSessionState } from '../app/sessionState';
+import { useSessionState } from '../state/sessionState';
 import type { Me } from '../backend/session';
 import { dayChangeNotice } from '../domain/dayLabels';
 import { PENDING_ANSWERS_KEY } from '../storage/keys';
@@ -12,7 +12,7 @@ import { politeRegionOf } from '../test/liveRegion';
 import { avatarLetter, SAVE_FAILED, SAVED_ON_DEVICE, TodayScreen } from './TodayScreen';
 
 jest.mock(
-  '../app/foreground',
+  '../state/foreground',
   () => jest.requireActual('../test/fakes/platformSignals').foregroundModule,
 );
 jest.mock(

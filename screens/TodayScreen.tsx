@@ -1,7 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { SessionState } from '../app/sessionState';
+import type { SessionState } from '../state/sessionState';
 import {
   assignmentProgress,
   assignmentStatusText,

@@ -23,7 +23,7 @@ export class FakeSignal<T> {
 export const foregroundState = new FakeSignal<string>('active');
 export const reachability = new FakeSignal<boolean>(true);
 
-/** Module stand-ins for jest.mock of app/foreground and app/network. */
+/** Module stand-ins for jest.mock of state/foreground and app/network. */
 export const foregroundModule = {
   currentForegroundState: () => foregroundState.current,
   onForegroundChange: foregroundState.subscribe,

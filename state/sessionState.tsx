@@ -20,7 +20,7 @@ import { readCache } from '../storage/cache';
 import { getQueue, type PendingAnswer } from '../storage/queue';
 import { CACHE } from '../storage/keys';
 import { currentForegroundState, onForegroundChange } from './foreground';
-import { SYNC_INTERVAL_MS } from './useLifecycle';
+import { SYNC_INTERVAL_MS } from './syncInterval';
 
 export const OFFLINE_WARNING = 'Sunucuya ulaşılamadı; cihazdaki kayıtlar gösteriliyor.';
 export const RELOAD_FAILED_WARNING = 'Güncel veriye ulaşılamadı; cihazdaki kayıtlar gösteriliyor.';

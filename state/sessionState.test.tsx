@@ -7,7 +7,7 @@ import { DENIED, fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
 import { foregroundState } from '../test/fakes/platformSignals';
 import { OFFLINE_WARNING, RELOAD_FAILED_WARNING, useSessionState } from './sessionState';
-import { SYNC_INTERVAL_MS } from './useLifecycle';
+import { SYNC_INTERVAL_MS } from './syncInterval';
 
 jest.mock(
   './foreground',
