@@ -45,7 +45,12 @@ module.exports = defineConfig([
     },
   })),
   {
-    files: ['state/foreground.ts', 'state/foreground.*.ts', 'ui/backButton.ts', 'ui/backButton.*.ts'],
+    files: [
+      'state/foreground.ts',
+      'state/foreground.*.ts',
+      'ui/backButton.ts',
+      'ui/backButton.*.ts',
+    ],
     rules: { 'no-restricted-imports': ['error', { paths: restrictedPaths }] },
   },
   {
