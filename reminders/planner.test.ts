@@ -518,6 +518,44 @@ describe('the serial executor', () => {
     ]);
   });
 
+  it('runs plans in the order submitted, a lone plan as much as a sync’s', async () => {
+    const held = fakeScheduler.holdNext((c) => c.kind === 'getSettings');
+    const first = planner.scheduleAlarm({ groupId: 'a', hour: 20, body: 'A' });
+    await held.reached;
+    const second = planner.scheduleAlarm({ groupId: 'b', hour: 20, body: 'B' });
+    const sync = planner.syncGroupSchedules([group('g1', 'Kuzenler')], []);
+    held.release();
+    await Promise.all([first, second, sync]);
+    expect(fakeScheduler.callsOf('create').map((c) => c.notification.id)).toEqual([
+      'group:a',
+      'group:b',
+      'group:g1',
+    ]);
+  });
+
+  it.each([
+    [
+      'cancelling a stale id',
+      () => fakeScheduler.failWhen((c) => c.kind === 'cancel' && c.id === 'group:g2'),
+    ],
+    [
+      'storing its id list',
+      () => memoryKv.failWhen((c) => c.op === 'setItem' && c.key === IDS_KEY),
+    ],
+  ])('keeps an earlier sync’s plans when a later one fails %s', async (_name, fail) => {
+    await planner.syncGroupSchedules([group('g1', 'Kuzenler'), group('g2', 'İş')], []);
+    fail();
+    // The earlier sync moves g1 to 19:00; the later one also drops g2, and fails doing so.
+    const earlier = planner.syncGroupSchedules(
+      [group('g1', 'Kuzenler', 19), group('g2', 'İş')],
+      [],
+    );
+    const later = planner.syncGroupSchedules([group('g1', 'Kuzenler', 19)], []);
+    await expect(earlier).resolves.toBeUndefined();
+    await expect(later).rejects.toThrow('unavailable');
+    expect(firstFire('group:g1')).toEqual(local(2026, 6, 10, 19));
+  });
+
   it('turns the second of two overlapping identical syncs into nothing', async () => {
     const groups = [group('g1', 'Kuzenler')];
     await Promise.all([

@@ -1,6 +1,6 @@
 import type { Assignment } from '../backend/assignments';
 import type { Group } from '../backend/groups';
-import { getNotificationHour } from '../backend/notificationPrefs';
+import { askHourOf, getNotificationHour, getNotificationPrefs } from '../backend/notificationPrefs';
 import {
   atHourOnDate,
   DEFAULT_LAG_DAYS,
@@ -130,27 +130,16 @@ export type ReminderPlanner = {
 export function createReminderPlanner(): ReminderPlanner {
   const executor = createSerialExecutor();
   const fingerprints = new Map<string, Fingerprint>();
-
-  // Each sync and each cancel-all takes over the plan list: the epoch moves on and `plannedIds`
-  // becomes the new owner's ids. A plan submitted under an older epoch was overtaken; left to
-  // run it could bring back a reminder the new owner has just cancelled (a left group's, or any
-  // after sign-out) and that no stored id list would ever name again.
-  let epoch = 0;
-  let plannedIds: ReadonlySet<string> = new Set();
+  // Counts sign-outs: work submitted before one must not plan anything for the user who left.
   let signOuts = 0;
-
-  function takeOver(ids: readonly string[]): number {
-    epoch += 1;
-    plannedIds = new Set(ids);
-    return epoch;
-  }
 
   async function cancelAndForget(id: string): Promise<void> {
     await cancelNotification(id);
     fingerprints.delete(id);
   }
 
-  async function planOne(plan: ReminderPlan, planEpoch: number): Promise<void> {
+  /** Creates or re-creates one reminder, unless a sign-out came after `signOutsAtSubmit`. */
+  async function planOne(plan: ReminderPlan, signOutsAtSubmit: number): Promise<void> {
     const lagDays = plan.lagDays ?? DEFAULT_LAG_DAYS;
     const hour = plan.hour ?? (await getNotificationHour());
     if (!isHour(hour)) throw new Error(`Invalid reminder hour: ${hour}`);
@@ -170,7 +159,7 @@ export function createReminderPlanner(): ReminderPlanner {
       settings.authorizationStatus,
     ];
     if (sameFingerprint(fingerprints.get(id), fingerprint)) return;
-    if (planEpoch !== epoch) return;
+    if (signOuts !== signOutsAtSubmit) return;
 
     // From here the old reminder is gone, so its fingerprint describes nothing any more: a failure
     // below must make the next sync create it again, even with a plan equal to the old one.
@@ -195,79 +184,88 @@ export function createReminderPlanner(): ReminderPlanner {
       firstFireAt: firstFire.getTime(),
       useAlarmManager: !settings.exactAlarmsDisabled,
     });
+    // Remembered even when a sign-out came meanwhile: cancel-all, queued behind this task,
+    // then finds the id among the fingerprints and removes the reminder again.
     fingerprints.set(id, fingerprint);
-
-    // Taken over while the scheduler was creating it: the new owner may already have cancelled
-    // this id, so a reminder it does not plan is removed again here.
-    if (planEpoch !== epoch && !plannedIds.has(id)) await cancelAndForget(id);
-  }
-
-  function submit(plan: ReminderPlan, planEpoch: number): Promise<void> {
-    return executor.run(() => (planEpoch === epoch ? planOne(plan, planEpoch) : undefined));
   }
 
   return {
     scheduleAlarm(plan) {
-      return submit(plan, epoch);
+      const signOutsAtSubmit = signOuts;
+      return executor.run(() => planOne(plan, signOutsAtSubmit));
     },
 
-    async syncGroupSchedules(groups, assignments, lagDays = DEFAULT_LAG_DAYS, hourOverride = null) {
-      const signOutsAtStart = signOuts;
-      const targetDate = targetDateKey(new Date(), lagDays);
-      const plans: ReminderPlan[] =
-        groups.length > 0
-          ? groups.map((group) => {
-              const assignment = assignments.find(
-                (a) => a.groupId === group.id && a.targetDate === targetDate,
-              );
-              return {
-                groupId: group.id,
-                hour: hourOverride ?? group.dailyHour,
-                lagDays,
-                answeredDate: assignment && assignment.currentScore !== null ? targetDate : null,
-                body: assignment
-                  ? subjectBody(assignment.subjectName, lagDays)
-                  : groupBody(group.name, lagDays),
-              };
-            })
-          : [
-              {
-                groupId: PERSONAL_GROUP_ID,
-                hour: hourOverride,
-                lagDays,
-                body: personalBody(lagDays),
-              },
-            ];
-      const ids = plans.map((plan) => notificationId(plan.groupId));
-
-      const stored = await readStoredIds();
-      // Signed out while the list was read: nothing of that user's may be planned any more.
-      if (signOuts !== signOutsAtStart) return;
-      const mine = takeOver(ids);
-      for (const id of stored) if (!ids.includes(id)) await cancelAndForget(id);
-      // Overtaken meanwhile by a later sync or a sign-out, whose own list stands.
-      if (epoch !== mine) return;
-      // The 30-second sync usually plans the same ids; the stored list then stays as it is.
-      const unchanged = stored.length === ids.length && stored.every((id, i) => id === ids[i]);
-      if (!unchanged) await writeCache(CACHE.groupAlarmIds, ids);
-      for (const plan of plans) await submit(plan, mine);
-    },
-
-    async cancelAllSchedules() {
-      signOuts += 1;
-      takeOver([]);
+    syncGroupSchedules(groups, assignments, lagDays = DEFAULT_LAG_DAYS, hourOverride = null) {
+      const signOutsAtSubmit = signOuts;
+      let ids: string[];
+      let plans: ReminderPlan[];
       try {
-        // The read is issued before anything else is awaited: sign-out removes this key right
-        // after starting the cancel-all, and the store carries out requests in order.
-        for (const id of await readStoredIds()) await cancelAndForget(id);
+        const targetDate = targetDateKey(new Date(), lagDays);
+        plans =
+          groups.length > 0
+            ? groups.map((group) => {
+                const assignment = assignments.find(
+                  (a) => a.groupId === group.id && a.targetDate === targetDate,
+                );
+                return {
+                  groupId: group.id,
+                  hour: hourOverride ?? group.dailyHour,
+                  lagDays,
+                  answeredDate: assignment && assignment.currentScore !== null ? targetDate : null,
+                  body: assignment
+                    ? subjectBody(assignment.subjectName, lagDays)
+                    : groupBody(group.name, lagDays),
+                };
+              })
+            : [
+                {
+                  groupId: PERSONAL_GROUP_ID,
+                  hour: hourOverride,
+                  lagDays,
+                  body: personalBody(lagDays),
+                },
+              ];
+        ids = plans.map((plan) => notificationId(plan.groupId));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+
+      // The whole sync is one task of the executor: its stale-id step sees the list the sync
+      // before it stored, and its plans run after every plan submitted earlier. A sync that
+      // fails therefore costs only its own plans, and no older plan can bring back a reminder
+      // that a newer sync has cancelled.
+      const signedOut = () => signOuts !== signOutsAtSubmit;
+      return executor.run(async () => {
+        if (signedOut()) return;
+        const stored = await readStoredIds();
+        for (const id of stored) if (!ids.includes(id)) await cancelAndForget(id);
+        if (signedOut()) return;
+        // The 30-second sync usually plans the same ids; the stored list then stays as it is.
+        const unchanged = stored.length === ids.length && stored.every((id, i) => id === ids[i]);
+        if (!unchanged) await writeCache(CACHE.groupAlarmIds, ids);
+        for (const plan of plans) {
+          if (signedOut()) return;
+          await planOne(plan, signOutsAtSubmit);
+        }
+      });
+    },
+
+    cancelAllSchedules() {
+      signOuts += 1;
+      // Issued before anything else is awaited: sign-out removes this key right after starting
+      // the cancel-all, and the store carries out requests in order.
+      const stored = readStoredIds();
+      stored.catch(() => undefined);
+      // Behind every task submitted before the sign-out: those stop at their next step, and a
+      // reminder one of them was creating meanwhile is among the fingerprints by then.
+      return executor.run(async () => {
+        const known = new Set([...(await stored), ...fingerprints.keys()]);
+        known.delete(notificationId(PERSONAL_GROUP_ID));
+        for (const id of known) await cancelAndForget(id);
         for (const legacyId of LEGACY_REMINDER_IDS) await cancelNotification(legacyId);
         await cancelAndForget(notificationId(PERSONAL_GROUP_ID));
         await writeCache(CACHE.groupAlarmIds, []);
-      } finally {
-        // A plan that was already running may still be creating its reminder; it removes it
-        // again by itself, and waiting for it here makes "resolved" mean "nothing left".
-        await executor.run(() => undefined);
-      }
+      });
     },
   };
 }
@@ -277,3 +275,21 @@ const planner = createReminderPlanner();
 export const scheduleAlarm = planner.scheduleAlarm;
 export const syncGroupSchedules = planner.syncGroupSchedules;
 export const cancelAllSchedules = planner.cancelAllSchedules;
+
+/**
+ * The hour every re-plan imposes: the one the user chose for the "task" notification, or none,
+ * so that the groups' own hours apply. The sync pass and the screens must agree on it, or each
+ * of them would cancel and re-create the reminders the other one just planned.
+ */
+export async function reminderHourOverride(): Promise<number | null> {
+  return askHourOf(await getNotificationPrefs());
+}
+
+/** Re-plans the reminders from the given lists under the same hour rule as the sync pass. */
+export async function replanReminders(
+  groups: readonly Group[],
+  assignments: readonly Assignment[],
+): Promise<void> {
+  const hour = await reminderHourOverride();
+  await syncGroupSchedules(groups, assignments, DEFAULT_LAG_DAYS, hour);
+}
