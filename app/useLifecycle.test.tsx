@@ -159,6 +159,47 @@ describe('authentication changes', () => {
     expect(calls.sync).toBe(1);
   });
 
+  it.each([
+    ['the boot’s', [1]],
+    ['a later change’s', [3, 4]],
+  ])(
+    'drops a Me whose profile lookup was still running at sign-out: %s lookup',
+    async (_name, heldReads) => {
+      await persistSession('u1', 'Ada');
+      const gates: (() => void)[] = [];
+      let profileReads = 0;
+      const profiles = () =>
+        backend.on('GET', '/rest/v1/profiles', async () => {
+          profileReads += 1;
+          if (heldReads.includes(profileReads)) await new Promise<void>((r) => gates.push(r));
+          return { body: [{ display_name: 'Ada' }] };
+        });
+      profiles();
+      const { extensions } = recordingExtensions();
+      const { result } = renderHook(() => useLifecycle(extensions));
+      await waitFor(() => expect(result.current.me?.id).toBe('u1'));
+      await waitFor(() => expect(profileReads).toBe(2));
+      // Reads 1 and 2 are the boot's and the restored session's; a sign-in brings 3 and 4.
+      let signingIn: Promise<unknown> | undefined;
+      if (heldReads.includes(3)) {
+        signingIn = persistSession('u1', 'Ada');
+        profiles();
+      }
+      await waitFor(() => expect(gates).toHaveLength(heldReads.length));
+
+      backend.on('POST', '/auth/v1/logout', { status: 204 });
+      await act(() => backendClient.auth.signOut());
+      await waitFor(() => expect(result.current.me).toBeNull());
+      await act(async () => {
+        for (const open of gates) open();
+        await signingIn;
+        await new Promise((r) => setTimeout(r, 20));
+      });
+      expect(result.current.me).toBeNull();
+      expect(result.current.loading).toBe(false);
+    },
+  );
+
   it('a change without a user runs the cleanup, signs out and tears the period down', async () => {
     await persistSession('u1', 'Ada');
     const { calls, extensions } = recordingExtensions();

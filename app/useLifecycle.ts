@@ -54,6 +54,9 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
 
   useEffect(() => {
     let tornDown = false;
+    // The boot's profile lookup may finish after a sign-out reported meanwhile; its Me belongs
+    // to the session that ended and must not show the tabs again.
+    let signOuts = 0;
     const endNotificationEvents = onForegroundNotificationEvent(handleNotificationEvent);
 
     void (async () => {
@@ -63,10 +66,11 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
       } catch (error) {
         console.warn('Legacy cleanup skipped', error);
       }
+      const signOutsAtLookup = signOuts;
       try {
         const found = await getCurrentMe();
         if (tornDown) return;
-        if (found) handleSignedIn(found);
+        if (found && signOuts === signOutsAtLookup) handleSignedIn(found);
         else setLoading(false);
       } catch (error) {
         console.warn('Session unavailable', error);
@@ -80,6 +84,7 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
         setLoading(false);
         return;
       }
+      signOuts += 1;
       startDetached(() => extensionsRef.current.signOutCleanup());
       setMe(null);
       setLoading(false);

@@ -122,21 +122,29 @@ export async function signOut(): Promise<void> {
 
 /** Follows sign-ins, refreshes and sign-outs; the returned function ends the subscription. */
 export function onAuthChange(listener: (me: Me | null) => void): () => void {
+  // A profile read can outlast the session it was started for: once a sign-out has been
+  // reported, a Me resolved for a change before it would sign the user who left in again.
+  let signOuts = 0;
   const { data } = backendClient.auth.onAuthStateChange((_event, session) => {
     const id = session?.user?.id;
     if (!id) {
+      signOuts += 1;
       listener(null);
       return;
     }
+    const signOutsAtChange = signOuts;
+    const deliver = (me: Me) => {
+      if (signOuts === signOutsAtChange) listener(me);
+    };
     // The profile read goes through the client, which must not be called from inside its own
     // callback (it would wait on itself); run it once the callback has returned.
     setTimeout(() => {
       void (async () => {
         try {
-          listener(await resolveMe(id));
+          deliver(await resolveMe(id));
         } catch {
           try {
-            listener({ id, displayName: '' });
+            deliver({ id, displayName: '' });
           } catch {
             // The listener's own failure has nowhere further to go.
           }
