@@ -12,7 +12,7 @@ module.exports = {
   // screen test that renders a page forty times can pass 5 s without anything being wrong.
   testTimeout: 30000,
   testMatch: [
-    '<rootDir>/{app,domain,storage,backend,reminders,ui,screens,test}/**/*.test.{ts,tsx}',
+    '<rootDir>/{app,state,domain,storage,backend,reminders,ui,screens,test}/**/*.test.{ts,tsx}',
   ],
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|@react-native-async-storage|expo|@expo|@notifee|@supabase|isows))',
