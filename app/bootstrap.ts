@@ -1,4 +1,3 @@
-import { getNotificationPrefs, askHourOf } from '../backend/notificationPrefs';
 import { fetchCachedMyAssignments, fetchMyAssignments } from '../backend/assignments';
 import { callBackend } from '../backend/client';
 import { BackendCallError } from '../backend/backendError';
@@ -9,6 +8,7 @@ import type { Me } from '../backend/session';
 import { DEFAULT_LAG_DAYS } from '../domain/calendar';
 import {
   cancelAllSchedules,
+  reminderHourOverride,
   requestNotificationPermissions,
   syncGroupSchedules,
 } from '../reminders/planner';
@@ -22,7 +22,7 @@ let lastRegisteredPushUser: string | null = null;
 
 /** Plans the daily reminders from the freshest groups and assignments there are. */
 export async function syncReminders(): Promise<void> {
-  const hour = askHourOf(await getNotificationPrefs());
+  const hour = await reminderHourOverride();
   try {
     const groups = await fetchMyGroups();
     const assignments = await fetchMyAssignments();

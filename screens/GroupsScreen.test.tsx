@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { useState } from 'react';
 import { Modal, StyleSheet } from 'react-native';
 
 import { useSessionState } from '../state/sessionState';
@@ -299,6 +300,47 @@ describe('the leader’s tools', () => {
     expect(button('Saat 7', { selected: false })).toBeOnTheScreen();
     const reminder = fakeScheduler.scheduled.get('group:g1');
     expect(new Date(reminder!.firstFireAt).getHours()).toBe(9);
+  });
+
+  it('with a "task" hour chosen re-plans at that hour, as the sync pass does', async () => {
+    serve([leaderRow()]);
+    backend
+      .on('POST', rpc('my_notification_prefs'), {
+        body: [{ kind: 'task', enabled: true, hour: 6 }],
+      })
+      .on('POST', rpc('set_group_hour'), () => {
+        groups = [leaderRow({ daily_hour: 9 })];
+        return { body: null };
+      });
+    await renderGroups('1 grup · her grubun puanı ve hedefleri ayrı');
+    await openDetails();
+    fireEvent.press(button('Saat 9'));
+    await actionEnded();
+    expect(new Date(fakeScheduler.scheduled.get('group:g1')!.firstFireAt).getHours()).toBe(6);
+  });
+
+  it('re-plans after an action even when the screen was closed while it ran', async () => {
+    serve([leaderRow()]);
+    const answer = hold('POST', rpc('set_group_hour'));
+    function Closable() {
+      const session = useSessionState(me);
+      const [shown, setShown] = useState(true);
+      return shown ? (
+        <GroupsScreen me={me} session={session} onOpenGoals={() => setShown(false)} />
+      ) : null;
+    }
+    render(<Closable />);
+    await waitFor(() => expect(groupsReloads()).toBe(1));
+    await openDetails();
+    fireEvent.press(button('Saat 9'));
+    await waitFor(() => expect(bodiesTo('set_group_hour')).toHaveLength(1));
+    // "Hedeflerim" stays pressable while the action runs, and opening the goals closes the tab.
+    fireEvent.press(button('Sabahçılar grubundaki hedeflerim'));
+    expect(screen.queryByText('Sabahçılar')).toBeNull();
+    groups = [leaderRow({ daily_hour: 9 })];
+    answer();
+    await waitFor(() => expect(fakeScheduler.scheduled.has('group:g1')).toBe(true));
+    expect(new Date(fakeScheduler.scheduled.get('group:g1')!.firstFireAt).getHours()).toBe(9);
   });
 
   it.each([

@@ -15,7 +15,7 @@ import {
   type RosterMember,
 } from '../backend/groups';
 import type { Me } from '../backend/session';
-import { syncGroupSchedules } from '../reminders/planner';
+import { replanReminders } from '../reminders/planner';
 import {
   Button,
   C,
@@ -67,7 +67,7 @@ const webPressed = (selected: boolean) =>
  * and a re-plan of the reminders.
  */
 export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
-  const { groups, assignments, target, reload, refresh, refreshing } = session;
+  const { groups, assignments, target, reload, refresh, refreshing, currentLists } = session;
   const [openId, setOpenId] = useState<string | null>(null);
   const [rosters, setRosters] = useState<Rosters>({});
   const [joinCode, setJoinCode] = useState('');
@@ -79,29 +79,13 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
   // The state flag reaches the controls only with the next render; the ref refuses at once.
   const running = useRef(false);
   const mounted = useRef(false);
-  const [replanRequest, setReplanRequest] = useState(0);
-  const replanDone = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      // Closed before the re-plan could run: the background sync pass plans within seconds.
-      replanDone.current?.();
-      replanDone.current = null;
     };
   }, []);
-
-  // Rendered after every state change the reload made, so these lists are the ones it left.
-  useEffect(() => {
-    const done = replanDone.current;
-    if (!done) return;
-    replanDone.current = null;
-    syncGroupSchedules(groups, assignments)
-      // A failed re-plan is not the action's failure; the background sync pass tries again.
-      .catch(() => undefined)
-      .finally(done);
-  }, [replanRequest, groups, assignments]);
 
   const loadRoster = useCallback(async (groupId: string) => {
     try {
@@ -129,18 +113,17 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
         }
         onSuccess?.();
         setSuccess(successText);
-        // The re-plan must see the lists this reload left in the session state, which reach
-        // this closure only with a later render: the effect below runs it after that render.
-        await new Promise<void>((resolve) => {
-          replanDone.current = resolve;
-          setReplanRequest((n) => n + 1);
-        });
+        // The lists this reload left, read from the session state itself: the screen may have
+        // been closed meanwhile, and a changed hour must still move the reminder.
+        const { groups: nowGroups, assignments: nowAssignments } = currentLists();
+        // A failed re-plan is not the action's failure; the background sync pass tries again.
+        await replanReminders(nowGroups, nowAssignments).catch(() => undefined);
       } finally {
         running.current = false;
         setBusy(false);
       }
     },
-    [reload],
+    [currentLists, reload],
   );
 
   const ask = useCallback(

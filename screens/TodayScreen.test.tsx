@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { useSessionState } from '../state/sessionState';
+import { useSessionState, type SessionState } from '../state/sessionState';
 import type { Me } from '../backend/session';
 import { dayChangeNotice } from '../domain/dayLabels';
 import { PENDING_ANSWERS_KEY } from '../storage/keys';
-import { FakeBackend, type FakeRequest } from '../test/fakes/fakeBackend';
+import { FakeBackend, type FakeReply, type FakeRequest } from '../test/fakes/fakeBackend';
 import { fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
 import { foregroundState } from '../test/fakes/platformSignals';
@@ -233,6 +233,38 @@ describe('saving a score', () => {
     expect(memoryKv.data.get('kiv.v2.syncWarning')).toBe('null');
     // The reload after the delivery reads the cleared warning.
     await waitFor(() => expect(screen.queryByText('eski uyarı')).toBeNull());
+  });
+
+  it('re-plans with the session’s groups of that moment and the "task" hour', async () => {
+    const groups: object[] = [SABAH];
+    const { rows } = serve(groups, [job('u2', 'Bora')]);
+    backend.on('POST', rpc('my_notification_prefs'), {
+      body: [{ kind: 'task', enabled: true, hour: 6 }],
+    });
+    let seen!: SessionState;
+    function Today() {
+      seen = useSessionState(ADA);
+      return (
+        <TodayScreen me={ADA} session={seen} onOpenGroups={jest.fn()} onOpenAccount={jest.fn()} />
+      );
+    }
+    render(<Today />);
+    fireEvent.changeText((await screen.findAllByLabelText('Günlük puan (0–1)'))[0]!, '0,4');
+    // The list fetched after the save waits, while the reload after the delivery brings a group
+    // joined elsewhere in the meantime.
+    let releaseFresh: (() => void) | undefined;
+    backend.on('POST', rpc('my_assignments'), () =>
+      releaseFresh
+        ? { body: rows }
+        : new Promise<FakeReply>((r) => (releaseFresh = () => r({ body: rows }))),
+    );
+    groups.push(groupRow('g2', 'Akşamcılar'));
+    fireEvent.press(saveFor('Bora'));
+    await waitFor(() => expect(releaseFresh).toBeDefined());
+    await waitFor(() => expect(seen.groups.map((g) => g.id)).toEqual(['g1', 'g2']));
+    await act(async () => releaseFresh!());
+    await waitFor(() => expect(fakeScheduler.scheduled.has('group:g2')).toBe(true));
+    expect(new Date(fakeScheduler.scheduled.get('group:g1')!.firstFireAt).getHours()).toBe(6);
   });
 
   it('offline keeps the score on the device and says so', async () => {

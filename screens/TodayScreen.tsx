@@ -22,7 +22,7 @@ import {
   type TypedEntry,
 } from '../domain/dayLabels';
 import { formatScore } from '../domain/scores';
-import { syncGroupSchedules } from '../reminders/planner';
+import { replanReminders } from '../reminders/planner';
 import { writeCache } from '../storage/cache';
 import { CACHE } from '../storage/keys';
 import { Button, C, Card, Empty, Icon, Muted, Notice, R, S, Screen, SectionTitle, T } from '../ui';
@@ -93,7 +93,9 @@ export function TodayScreen({ me, session, onOpenGroups, onOpenAccount }: TodayS
                 : a,
             );
             s.setAssignments(marked);
-            return syncGroupSchedules(s.groups, marked);
+            // The groups as the session holds them now: a reload may have finished since the
+            // press, and `s` still carries the lists of that render.
+            return replanReminders(s.currentLists().groups, marked);
           })
           .catch(() => undefined);
         flushQueue()

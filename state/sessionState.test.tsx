@@ -52,6 +52,16 @@ const cachedAssignment = (subject: string) => ({
   scoredBy: null,
   goalsVisible: false,
 });
+const cachedGroup = (id: string) => ({
+  id,
+  name: `Grup ${id}`,
+  dailyHour: 20,
+  timezone: 'Europe/Istanbul',
+  role: 'member',
+  memberCount: 2,
+  inviteCode: null,
+  goalsVisible: false,
+});
 const queueEntry = (actor: string, revision: string) => ({
   group_id: 'g1',
   user_id: 'u2',
@@ -160,6 +170,32 @@ describe('scores saved on the device', () => {
     backend.on('POST', rpc('save_partner_score'), { status: 204 });
     await act(() => flushQueue());
     await waitFor(() => expect(result.current.pending).toBe(0));
+  });
+});
+
+describe('an unreadable queue', () => {
+  it.each([
+    ['online', () => online()],
+    [
+      'offline, from the device copy',
+      () => {
+        memoryKv.data.set('kiv.v2.myAssignments', JSON.stringify([cachedAssignment('u2')]));
+        memoryKv.data.set('kiv.v2.myGroups', JSON.stringify([cachedGroup('g1')]));
+        backend.unreachable = true;
+      },
+    ],
+  ])('costs only the pending count, with a warning: %s', async (_name, arrange) => {
+    arrange();
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify({ entries: [queueEntry('u1', 'a')] }));
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() =>
+      expect(result.current.warning).toBe(
+        'Cihazdaki bekleyen puanların bir kısmı okunamadı; gönderilemeyebilir.',
+      ),
+    );
+    expect(result.current.assignments.map((a) => a.subjectId)).toEqual(['u2']);
+    expect(result.current.groups.map((g) => g.id)).toEqual(['g1']);
+    expect(result.current.pending).toBe(0);
   });
 });
 

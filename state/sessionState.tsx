@@ -24,6 +24,8 @@ import { SYNC_INTERVAL_MS } from './syncInterval';
 
 export const OFFLINE_WARNING = 'Sunucuya ulaşılamadı; cihazdaki kayıtlar gösteriliyor.';
 export const RELOAD_FAILED_WARNING = 'Güncel veriye ulaşılamadı; cihazdaki kayıtlar gösteriliyor.';
+export const QUEUE_UNREADABLE_WARNING =
+  'Cihazdaki bekleyen puanların bir kısmı okunamadı; gönderilemeyebilir.';
 
 /** What every screen of a signed-in user shares, handed to it as `session`. */
 export type SessionState = {
@@ -45,7 +47,14 @@ export type SessionState = {
   setAssignments: (assignments: Assignment[]) => void;
   setWarning: (warning: string | null) => void;
   reloadRejected: () => Promise<void>;
+  /**
+   * The groups and assignments as last set, without waiting for a render: for work that outlives
+   * the screen that started it, such as the re-plan after a group action.
+   */
+  currentLists: () => Lists;
 };
+
+export type Lists = { groups: Group[]; assignments: Assignment[] };
 
 type Data = Omit<
   SessionState,
@@ -56,7 +65,11 @@ type Data = Omit<
   | 'setAssignments'
   | 'setWarning'
   | 'reloadRejected'
+  | 'currentLists'
 >;
+
+/** The queue, or null when it cannot be read: that costs the marks and the count, not the lists. */
+const readQueue = (): Promise<PendingAnswer[] | null> => getQueue().catch(() => null);
 
 /**
  * Marks assignments that the user has already scored on this device but the backend has not
@@ -103,6 +116,21 @@ export function useSessionState(me: Me): SessionState {
   const [data, setData] = useState<Data>(initialData);
   const generation = useRef(0);
   const patch = useCallback((change: Partial<Data>) => setData((d) => ({ ...d, ...change })), []);
+  // Every change of the lists goes through here, so `currentLists` never waits for a render.
+  const lists = useRef<Lists>({ groups: [], assignments: [] });
+  const setLists = useCallback(
+    (change: Partial<Lists>) => {
+      lists.current = { ...lists.current, ...change };
+      patch(change);
+    },
+    [patch],
+  );
+  const currentLists = useCallback(() => lists.current, []);
+  const marked = useCallback(
+    (assignments: Assignment[], queue: readonly PendingAnswer[] | null) =>
+      queue ? withQueuedScores(assignments, queue, userId) : assignments,
+    [userId],
+  );
 
   const reload = useCallback(async () => {
     const mine = ++generation.current;
@@ -118,20 +146,32 @@ export function useSessionState(me: Me): SessionState {
           return fetchCachedMyGroups();
         }),
       ]);
+      // Read after the fetches, so a score queued while they ran is marked too; read before the
+      // generation check, so nothing is awaited between that check and setting the lists.
+      const queue = await readQueue();
       if (generation.current !== mine) return;
-      // One read of the queue serves both the marks on the list and the count.
-      const queue = await getQueue();
-      patch({ assignments: withQueuedScores(assignments, queue, userId), groups });
-      patch({ pending: countPending(queue, userId) });
-      patch({ rejected: await fetchRejectedAnswers() });
+      setLists({ assignments: marked(assignments, queue), groups });
+      // The refusals are told apart from still queued entries by the queue as well.
+      if (queue) {
+        patch({ pending: countPending(queue, userId) });
+        patch({ rejected: await fetchRejectedAnswers() });
+      }
       const stored = offline ? null : await readCache(CACHE.syncWarning);
-      patch({ warning: offline ? OFFLINE_WARNING : typeof stored === 'string' ? stored : null });
+      patch({
+        warning: !queue
+          ? QUEUE_UNREADABLE_WARNING
+          : offline
+            ? OFFLINE_WARNING
+            : typeof stored === 'string'
+              ? stored
+              : null,
+      });
       patch({ notificationsOn: isNotificationAuthorized(await getSchedulerSettings()) });
       patch({ pushRegistered: (await readCache(CACHE.pushRegistered)) === true });
     } catch {
       if (generation.current === mine) patch({ warning: RELOAD_FAILED_WARNING });
     }
-  }, [patch, userId]);
+  }, [marked, patch, setLists, userId]);
 
   const recomputeDates = useCallback(() => patch({ dates: homeDates(new Date()) }), [patch]);
 
@@ -147,25 +187,24 @@ export function useSessionState(me: Me): SessionState {
 
   const applyScore = useCallback(
     (groupId: string, subjectId: string, targetDate: string, score: number) => {
-      setData((d) => ({
-        ...d,
-        assignments: d.assignments.map((a) =>
+      setLists({
+        assignments: lists.current.assignments.map((a) =>
           a.groupId === groupId && a.subjectId === subjectId && a.targetDate === targetDate
             ? { ...a, currentScore: score, scoredBy: userId }
             : a,
         ),
-      }));
+      });
       pendingAnswerCount(userId).then(
         (pending) => patch({ pending }),
         () => undefined,
       );
     },
-    [patch, userId],
+    [patch, setLists, userId],
   );
 
   const setAssignments = useCallback(
-    (assignments: Assignment[]) => patch({ assignments }),
-    [patch],
+    (assignments: Assignment[]) => setLists({ assignments }),
+    [setLists],
   );
   const setWarning = useCallback((warning: string | null) => patch({ warning }), [patch]);
   const reloadRejected = useCallback(async () => {
@@ -180,12 +219,12 @@ export function useSessionState(me: Me): SessionState {
           fetchCachedMyAssignments(),
           fetchCachedMyGroups(),
         ]);
+        const queue = await readQueue();
         // A reload that started meanwhile already brings fresher lists than the device copy.
         if (active && generation.current === 0) {
-          // One read of the queue serves both the marks on the list and the count.
-          const queue = await getQueue();
-          patch({ assignments: withQueuedScores(assignments, queue, userId), groups });
-          patch({ pending: countPending(queue, userId) });
+          setLists({ assignments: marked(assignments, queue), groups });
+          // An unreadable queue is reported by the reload that follows.
+          if (queue) patch({ pending: countPending(queue, userId) });
         }
       } catch (error) {
         console.warn('Local cache unavailable', error);
@@ -210,7 +249,7 @@ export function useSessionState(me: Me): SessionState {
       endDeliveries();
       clearInterval(timer);
     };
-  }, [patch, recomputeDates, reload, userId]);
+  }, [marked, patch, recomputeDates, reload, setLists, userId]);
 
   return useMemo(
     () => ({
@@ -222,8 +261,9 @@ export function useSessionState(me: Me): SessionState {
       setAssignments,
       setWarning,
       reloadRejected,
+      currentLists,
     }),
-    [data, reload, refresh, applyScore, setAssignments, setWarning, reloadRejected],
+    [data, reload, refresh, applyScore, setAssignments, setWarning, reloadRejected, currentLists],
   );
 }
 
