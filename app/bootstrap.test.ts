@@ -4,7 +4,8 @@ import { FakeBackend } from '../test/fakes/fakeBackend';
 import { fakePush } from '../test/fakes/fakePush';
 import { fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
-import { cancelAllSchedules } from '../reminders/planner';
+import { toGroup } from '../backend/groups';
+import { cancelAllSchedules, replanReminders } from '../reminders/planner';
 import { bootstrapSignedIn, cleanupSignedOut, retry } from './bootstrap';
 
 jest.mock('./push', () => jest.requireActual('../test/fakes/fakePush').pushModule);
@@ -193,6 +194,28 @@ describe('the sync pass', () => {
     expect(fakeScheduler.callsOf('create')).toHaveLength(1);
     expect(warn).not.toHaveBeenCalledWith('Reminder sync deferred', expect.anything());
   });
+
+  it.each([
+    ['a "task" hour chosen', 9, 9],
+    ['no "task" hour', null, 20],
+  ])(
+    'with %s agrees with a screen’s re-plan, so the next idle pass changes no reminder',
+    async (_name, taskHour, firesAt) => {
+      onlineBackend();
+      backend.on('POST', rpc('my_notification_prefs'), {
+        body: [{ kind: 'task', enabled: true, hour: taskHour }],
+      });
+      await retry();
+      // What the Today and Groups screens run after a save or a group action.
+      await replanReminders([toGroup(GROUP_ROW)], []);
+      fakeScheduler.clearCalls();
+      await retry();
+      expect(fakeScheduler.changes()).toEqual([]);
+      expect(new Date(fakeScheduler.scheduled.get('group:g1')!.firstFireAt).getHours()).toBe(
+        firesAt,
+      );
+    },
+  );
 });
 
 describe('the sign-out cleanup', () => {
