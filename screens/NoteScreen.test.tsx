@@ -134,21 +134,45 @@ describe('the day navigation', () => {
     expect(saveButton()).toBeEnabled();
   });
 
-  it('locks the fields of a day whose note cannot be read, so nothing is written over it', async () => {
+  it.each([
+    [
+      'the first one',
+      async () => {
+        memoryKv.failWhen((c) => c.op === 'getItem' && c.key === keyOf(TODAY));
+        render(<NoteScreen />);
+      },
+      TODAY,
+    ],
+    [
+      'of a day stepped to',
+      async () => {
+        await open();
+        memoryKv.failWhen((c) => c.op === 'getItem' && c.key === keyOf(YESTERDAY));
+        press('Önceki gün');
+      },
+      YESTERDAY,
+    ],
+  ])('after a failed read, %s, leaves the fields usable for the shown day', async (_n, go, day) => {
+    storeNote(TODAY, 'bugün');
     storeNote(YESTERDAY, 'dün');
-    await open();
-    memoryKv.failWhen((c) => c.op === 'getItem' && c.key === keyOf(YESTERDAY));
-    press('Önceki gün');
-    await act(async () => {});
-    expect(saveButton()).toBeDisabled();
-    expect(noteField()).toHaveProp('editable', false);
+    await go();
+    await waitFor(() => expect(saveButton()).toBeEnabled());
+    expect(noteField()).toHaveProp('editable', true);
     expect(noteField()).toHaveProp('value', '');
-    expect(screen.queryByText(NOTE_SAVED)).toBeNull();
-    expect(stored(YESTERDAY)).toMatchObject({ text: 'dün' });
+    fireEvent.changeText(noteField(), 'yeniden yazdım');
+    await save();
+    expect(stored(day)).toMatchObject({ text: 'yeniden yazdım' });
+    expect(stored(day === TODAY ? YESTERDAY : TODAY)).toMatchObject({
+      text: day === TODAY ? 'dün' : 'bugün',
+    });
+  });
 
-    press('Sonraki gün');
-    press('Önceki gün');
-    await waitFor(() => expect(noteField()).toHaveProp('value', 'dün'));
+  it('fills the fields before the list of noted days is read, even when that read fails', async () => {
+    storeNote(TODAY, 'bugünkü', 0.5);
+    memoryKv.failWhen((c) => c.op === 'getAllKeys');
+    render(<NoteScreen />);
+    await waitFor(() => expect(noteField()).toHaveProp('value', 'bugünkü'));
+    expect(estimateField()).toHaveProp('value', '0,5');
     expect(saveButton()).toBeEnabled();
   });
 });
@@ -282,6 +306,21 @@ describe('deleting', () => {
     expect(noteField()).toHaveProp('value', 'kalsın');
     expect(screen.getByRole('button', { name: '5 Mart Perşembe', selected: true })).toBeTruthy();
     expect(stored(TODAY)).toMatchObject({ text: 'kalsın' });
+  });
+
+  it('that succeeded says so even when the list cannot be read afterwards', async () => {
+    storeNote(TODAY, 'gidecek');
+    storeNote(YESTERDAY, 'dün');
+    await open();
+    memoryKv.failWhen((c) => c.op === 'getAllKeys');
+    fireEvent.press(deleteButton()!);
+    press('Sil');
+    await waitFor(() => expect(screen.getByText(NOTE_DELETED)).toBeTruthy());
+    expect(screen.queryByText(NOTE_NOT_DELETED)).toBeNull();
+    expect(noteField()).toHaveProp('value', '');
+    expect(stored(TODAY)).toBeUndefined();
+    expect(screen.queryByRole('button', { name: '5 Mart Perşembe' })).toBeNull();
+    expect(screen.getByRole('button', { name: '4 Mart Çarşamba' })).toBeTruthy();
   });
 
   it('that completes after the day changed leaves the newly shown note in place', async () => {

@@ -50,8 +50,8 @@ function estimateText(selfScore: unknown): string {
 /** A private note and self-estimate per day, kept on this device only. */
 export function NoteScreen() {
   const [shownDay, setShownDay] = useState(() => dateKey(new Date()));
-  // The day whose stored note the fields hold. Until the shown day's note has been read, the
-  // fields are locked, so a save can never write one day's text onto another day.
+  // The day the fields belong to. Until the shown day's note has been read (or its read has
+  // failed), the fields are locked, so a save can never write one day's text onto another day.
   const [loadedDay, setLoadedDay] = useState<string | null>(null);
   const [noteText, setNoteText] = useState('');
   const [estimateTyped, setEstimateTyped] = useState('');
@@ -70,17 +70,23 @@ export function NoteScreen() {
     shownDayRef.current = shownDay;
     let current = true;
     void (async () => {
+      let note: Awaited<ReturnType<typeof getNote>> = null;
       try {
-        const note = await getNote(shownDay);
-        const days = await listNoteDates();
-        // An answer for a day no longer shown must not fill the fields of the day that is.
-        if (!current) return;
-        setNoteText(note?.text ?? '');
-        setEstimateTyped(estimateText(note?.selfScore));
-        setNotedDays(days);
-        setLoadedDay(shownDay);
+        note = await getNote(shownDay);
       } catch {
-        // The fields stay as they were and locked; choosing the day again reads it again.
+        // A passing store failure must not leave the day unwritable: the fields are empty and
+        // belong to this day, so whatever is typed now is saved under it and nowhere else.
+      }
+      // An answer for a day no longer shown must not fill the fields of the day that is.
+      if (!current) return;
+      setNoteText(note?.text ?? '');
+      setEstimateTyped(estimateText(note?.selfScore));
+      setLoadedDay(shownDay);
+      try {
+        const days = await listNoteDates();
+        if (current) setNotedDays(days);
+      } catch {
+        // The list stays as it was; the fields are what matters for the shown day.
       }
     })();
     return () => {
@@ -128,17 +134,24 @@ export function NoteScreen() {
     busyRef.current = true;
     setBusy(true);
     try {
-      await deleteNote(day);
-      const days = await listNoteDates();
-      // The list and the outcome hold whatever day is shown; the fields only for the deleted one.
+      try {
+        await deleteNote(day);
+      } catch {
+        setMessage(NOTE_NOT_DELETED);
+        return;
+      }
+      // The fields only for the deleted day; the outcome whatever day is shown now.
       if (shownDayRef.current === day) {
         setNoteText('');
         setEstimateTyped('');
       }
-      setNotedDays(days);
       setMessage(NOTE_DELETED);
-    } catch {
-      setMessage(NOTE_NOT_DELETED);
+      try {
+        setNotedDays(await listNoteDates());
+      } catch {
+        // The note is gone all the same; the list must not go on offering it.
+        setNotedDays((days) => days.filter((d) => d !== day));
+      }
     } finally {
       busyRef.current = false;
       setBusy(false);
