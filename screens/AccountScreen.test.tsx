@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { useSessionState } from '../state/sessionState';
 import { getCurrentMe, onAuthChange, signInWithPassword, type Me } from '../backend/session';
@@ -99,6 +100,19 @@ beforeEach(() => {
 });
 
 describe('what the page shows', () => {
+  it('titles every preference card in the card-title size', async () => {
+    serve();
+    await open();
+    for (const title of [
+      'Puanlama görevin',
+      'Günlük sonucun',
+      'Haftalık ve sezon özeti',
+      'Eksik kalan kayıtlar',
+    ]) {
+      expect(StyleSheet.flatten(screen.getByText(title).props.style).fontSize).toBe(17);
+    }
+  });
+
   it('with preferences from the defaults: every switch on at the default hour, task always on', async () => {
     serve();
     await open();

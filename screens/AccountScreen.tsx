@@ -286,7 +286,7 @@ export function AccountScreen({ me, session, onBack, onMeChange }: AccountScreen
 const styles = StyleSheet.create({
   card: { gap: S.md },
   pref: { gap: S.sm },
-  prefTitle: { color: C.text, fontSize: T.body, fontWeight: '600' },
+  prefTitle: { color: C.text, fontSize: T.subtitle, fontWeight: '600' },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: S.sm },
   footer: {
     marginTop: S.xl,

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { useState } from 'react';
 
 import type { Assignment } from '../backend/assignments';
@@ -65,6 +66,11 @@ beforeEach(() => {
 });
 
 describe('a subject who hides goals', () => {
+  it('shows the typed figure in the large score size', () => {
+    renderCard({ visible: false });
+    expect(StyleSheet.flatten(field().props.style).fontSize).toBe(28);
+  });
+
   it('opens on the number with the sharing notice and fetches nothing', async () => {
     renderCard({ visible: false });
     expect(politeRegionOf(screen.getByText(SHARING_OFF_NOTICE))).not.toBeNull();

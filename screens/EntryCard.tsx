@@ -267,5 +267,5 @@ const styles = StyleSheet.create({
   sumLabel: { color: C.text, fontSize: T.body, fontWeight: '600' },
   sumValue: { color: C.green, fontSize: T.metric, fontWeight: '700' },
   waiting: { color: C.muted, fontSize: T.body },
-  figure: { fontSize: T.heading, fontWeight: '700' },
+  figure: { fontSize: T.metric, fontWeight: '700' },
 });

@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { useSessionState, type SessionState } from '../state/sessionState';
 import { CACHED_ME_KEY, PENDING_ANSWERS_KEY } from '../storage/keys';
@@ -141,6 +142,12 @@ describe('without a group', () => {
 });
 
 describe('choosing what to see', () => {
+  it('labels the month in the heading size', async () => {
+    online();
+    await renderHistory();
+    expect(StyleSheet.flatten(screen.getByText('Mart 2026').props.style).fontSize).toBe(21);
+  });
+
   it('with one group offers only the person chips, the user first', async () => {
     online();
     await renderHistory();

@@ -31,5 +31,5 @@ export function MonthNavigation({ label, onPrevious, onNext, nextDisabled }: Mon
 
 const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  label: { color: C.text, fontSize: T.subtitle, fontWeight: '600' },
+  label: { color: C.text, fontSize: T.heading, fontWeight: '600' },
 });
