@@ -2,6 +2,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startLocalBackend } from '../local-backend/main';
+import { assertPortFree, explainTakenPort, portOption } from './ports';
 import { buildWebApp, ROOT, serveWebApp } from './webApp';
 
 // `npm start`: the whole system on one machine — the local backend, and the web app built
@@ -15,16 +16,25 @@ async function main() {
       now: { type: 'string' },
     },
   });
+  const webPort = portOption(values.port, '--port');
+  const backendPort = portOption(values['backend-port'], '--backend-port');
+  await assertPortFree(backendPort, '--backend-port');
+  await assertPortFree(webPort, '--port');
   const backend = await startLocalBackend({
-    port: Number(values['backend-port']),
+    port: backendPort,
     dataDir: values.data === undefined ? undefined : path.resolve(values.data),
     now: values.now ?? (process.env.KIV_NOW || null),
+  }).catch((error: unknown) => {
+    throw explainTakenPort(error, backendPort, '--backend-port');
   });
   console.log(`Local backend: ${backend.url}`);
   const outDir = path.join(ROOT, '.data', 'web');
   console.log('Building the web app…');
   await buildWebApp(backend, outDir);
-  const web = await serveWebApp(outDir, Number(values.port));
+  const web = await serveWebApp(outDir, webPort).catch(async (error: unknown) => {
+    await backend.stop();
+    throw explainTakenPort(error, webPort, '--port');
+  });
   console.log(`\nKivController is running: open ${web.url}\n`);
   console.log('Demo users: stop, run `npm run backend:seed`, start again. Ctrl+C stops.');
 
