@@ -5,6 +5,7 @@ import { Text } from 'react-native';
 import { targetDateKey } from '../domain/calendar';
 import { fakeBackButton } from '../test/fakes/fakeBackButton';
 import { FakeBackend } from '../test/fakes/fakeBackend';
+import { memoryKv } from '../test/fakes/memoryKv';
 import { Shell, type ShellScreens } from './Shell';
 import { badgeText, indicatorGeometry } from './TabBar';
 
@@ -101,6 +102,17 @@ function Mounted({
   );
 }
 
+/**
+ * The session's first reload has run to its end (its last read is the push flag), so nothing
+ * updates the shell once the test is over.
+ */
+async function sessionLoaded() {
+  await waitFor(() =>
+    expect(memoryKv.calls.some((c) => c.key === 'kiv.v2.pushRegistered')).toBe(true),
+  );
+  await act(async () => {});
+}
+
 function press(): boolean {
   let handled = false;
   act(() => {
@@ -163,6 +175,7 @@ describe('the shell', () => {
     expect(screen.queryByText('ekran:today')).toBeNull();
     fireEvent.press(screen.getByRole('tab', { name: 'Geçmiş' }));
     expect(mounts.history).toBe(1);
+    await sessionLoaded();
   });
 
   it('walks back: overlay → its tab → today → leaves the app', async () => {
@@ -178,6 +191,7 @@ describe('the shell', () => {
     expect(press()).toBe(true);
     expect(screen.getByRole('tab', { name: 'Bugün', selected: true })).toBeTruthy();
     expect(press()).toBe(false);
+    await sessionLoaded();
   });
 
   it('recreates the Today screen after the account overlay, and the session keeps its lists', async () => {

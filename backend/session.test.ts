@@ -199,26 +199,37 @@ describe('sign-out', () => {
   };
 
   it.each([
-    ['the backend answers', () => backend.on('POST', '/auth/v1/logout', { status: 204 })],
+    ['the backend answers', () => backend.on('POST', '/auth/v1/logout', { status: 204 }), []],
     [
       'the backend cannot be reached',
       () =>
         backend.on('POST', '/auth/v1/logout', () => {
           throw new TypeError('Network request failed');
         }),
+      // The client library logs a request that never got an answer.
+      [[new TypeError('Network request failed')]],
     ],
-    ['the backend fails', () => backend.on('POST', '/auth/v1/logout', { status: 500, body: {} })],
-  ])('ends the session on the device when %s, and keeps the device data', async (_n, script) => {
-    await signedInAs('u1');
-    for (const [k, v] of Object.entries(deviceData)) memoryKv.data.set(k, v);
-    memoryKv.data.set('kiv.v2.myGroups', '[]');
-    script();
-    await expect(signOut()).resolves.toBeUndefined();
-    await expect(getCurrentMe()).resolves.toBeNull();
-    expect(memoryKv.data.has(ME_KEY)).toBe(false);
-    expect(memoryKv.data.has('kiv.v2.myGroups')).toBe(false);
-    for (const [k, v] of Object.entries(deviceData)) expect(memoryKv.data.get(k)).toBe(v);
-  });
+    [
+      'the backend fails',
+      () => backend.on('POST', '/auth/v1/logout', { status: 500, body: {} }),
+      [],
+    ],
+  ])(
+    'ends the session on the device when %s, and keeps the device data',
+    async (_n, script, logs) => {
+      await signedInAs('u1');
+      for (const [k, v] of Object.entries(deviceData)) memoryKv.data.set(k, v);
+      memoryKv.data.set('kiv.v2.myGroups', '[]');
+      script();
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      await expect(signOut()).resolves.toBeUndefined();
+      expect(logged.mock.calls).toEqual(logs);
+      await expect(getCurrentMe()).resolves.toBeNull();
+      expect(memoryKv.data.has(ME_KEY)).toBe(false);
+      expect(memoryKv.data.has('kiv.v2.myGroups')).toBe(false);
+      for (const [k, v] of Object.entries(deviceData)) expect(memoryKv.data.get(k)).toBe(v);
+    },
+  );
 });
 
 describe('authentication changes', () => {
@@ -257,9 +268,12 @@ describe('a build without configuration', () => {
         PUSH_PROJECT_ID: '',
       }));
       const session = jest.requireActual<typeof import('./session')>('./session');
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       await expect(session.signInWithPassword('a@b.test', 'secret1')).rejects.toThrow(
         BACKEND_NOT_CONFIGURED,
       );
+      // The client library logs the refused request before it reports it.
+      expect(logged.mock.calls).toEqual([[new Error('Sunucu adresi bu sürümde ayarlanmamış.')]]);
     });
     expect(backend.requests).toEqual([]);
   });

@@ -358,6 +358,7 @@ describe('signing out', () => {
       expect(backend.requestsTo('POST', '/auth/v1/logout')).toEqual([]);
 
       backend.unreachable = offline;
+      const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       const auth = followAuth();
       fireEvent.press(screen.getByRole('button', { name: 'Yine de çık' }));
       expect(screen.queryByText('Gönderilmemiş puanların var')).toBeNull();
@@ -365,6 +366,8 @@ describe('signing out', () => {
       auth.stop();
       await expect(getCurrentMe()).resolves.toBeNull();
       expect(memoryKv.data.get(QUEUE_KEY)).toBe(queued(3));
+      // Offline, the client library logs the sign-out request that never got an answer.
+      expect(logged.mock.calls).toEqual(offline ? [[new TypeError('Network request failed')]] : []);
     },
   );
 

@@ -92,11 +92,14 @@ describe('the login form', () => {
 
   it('shows its own text when the backend cannot be reached, and a mode switch clears it', async () => {
     backend.unreachable = true;
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     renderLogin();
     fireEvent.changeText(email(), 'a@b.test');
     fireEvent.changeText(password(), 'secret1');
     fireEvent.press(submit());
     expect(await screen.findByText(LOGIN_FAILED)).toBeTruthy();
+    // The client library logs the sign-in request that never got an answer.
+    expect(logged.mock.calls).toEqual([[new TypeError('Network request failed')]]);
     fireEvent.press(screen.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }));
     expect(screen.queryByText(LOGIN_FAILED)).toBeNull();
     expect(email()).toHaveProp('value', 'a@b.test');

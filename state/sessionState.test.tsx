@@ -318,6 +318,8 @@ describe('the dates', () => {
     act(() => foregroundState.emit('active'));
     expect(result.current.target).toBe('2026-03-10');
     expect(result.current.dates.today).toBe('2026-03-11');
+    // The reload the change started ends inside the test.
+    await act(() => jest.advanceTimersByTimeAsync(100));
   });
 
   it('move with the 30-second tick only while in the foreground', async () => {
