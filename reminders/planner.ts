@@ -195,47 +195,42 @@ export function createReminderPlanner(): ReminderPlanner {
       return executor.run(() => planOne(plan, signOutsAtSubmit));
     },
 
-    syncGroupSchedules(groups, assignments, lagDays = DEFAULT_LAG_DAYS, hourOverride = null) {
+    async syncGroupSchedules(groups, assignments, lagDays = DEFAULT_LAG_DAYS, hourOverride = null) {
+      // Taken before anything is awaited: a sign-out after this call overtakes the sync.
       const signOutsAtSubmit = signOuts;
-      let ids: string[];
-      let plans: ReminderPlan[];
-      try {
-        const targetDate = targetDateKey(new Date(), lagDays);
-        plans =
-          groups.length > 0
-            ? groups.map((group) => {
-                const assignment = assignments.find(
-                  (a) => a.groupId === group.id && a.targetDate === targetDate,
-                );
-                return {
-                  groupId: group.id,
-                  hour: hourOverride ?? group.dailyHour,
-                  lagDays,
-                  answeredDate: assignment && assignment.currentScore !== null ? targetDate : null,
-                  body: assignment
-                    ? subjectBody(assignment.subjectName, lagDays)
-                    : groupBody(group.name, lagDays),
-                };
-              })
-            : [
-                {
-                  groupId: PERSONAL_GROUP_ID,
-                  hour: hourOverride,
-                  lagDays,
-                  body: personalBody(lagDays),
-                },
-              ];
-        ids = plans.map((plan) => notificationId(plan.groupId));
-      } catch (error) {
-        return Promise.reject(error);
-      }
+      const targetDate = targetDateKey(new Date(), lagDays);
+      const plans: ReminderPlan[] =
+        groups.length > 0
+          ? groups.map((group) => {
+              const assignment = assignments.find(
+                (a) => a.groupId === group.id && a.targetDate === targetDate,
+              );
+              return {
+                groupId: group.id,
+                hour: hourOverride ?? group.dailyHour,
+                lagDays,
+                answeredDate: assignment && assignment.currentScore !== null ? targetDate : null,
+                body: assignment
+                  ? subjectBody(assignment.subjectName, lagDays)
+                  : groupBody(group.name, lagDays),
+              };
+            })
+          : [
+              {
+                groupId: PERSONAL_GROUP_ID,
+                hour: hourOverride,
+                lagDays,
+                body: personalBody(lagDays),
+              },
+            ];
+      const ids = plans.map((plan) => notificationId(plan.groupId));
 
       // The whole sync is one task of the executor: its stale-id step sees the list the sync
       // before it stored, and its plans run after every plan submitted earlier. A sync that
       // fails therefore costs only its own plans, and no older plan can bring back a reminder
       // that a newer sync has cancelled.
       const signedOut = () => signOuts !== signOutsAtSubmit;
-      return executor.run(async () => {
+      await executor.run(async () => {
         if (signedOut()) return;
         const stored = await readStoredIds();
         for (const id of stored) if (!ids.includes(id)) await cancelAndForget(id);

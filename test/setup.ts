@@ -24,9 +24,11 @@ beforeEach(() => {
 // A passing run prints results only. A test that exercises a failure the code (or a library
 // under it) logs must capture that log itself and assert it, with `jest.spyOn(console, …)`;
 // anything else logged here, React's act() warnings included, fails the test that logged it.
-const guarded = ['error', 'warn'] as const;
+const guarded = ['error', 'warn', 'log', 'info', 'debug'] as const;
 let unexpectedLogs: string[] = [];
-const originalConsole = { error: console.error, warn: console.warn };
+const originalConsole = Object.fromEntries(
+  guarded.map((level) => [level, console[level]]),
+) as Record<(typeof guarded)[number], (...args: unknown[]) => void>;
 
 const describeLog = (level: string, args: unknown[]): string =>
   `console.${level}: ${
