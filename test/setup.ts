@@ -23,12 +23,9 @@ beforeEach(() => {
 
 // A passing run prints results only. A test that exercises a failure the code (or a library
 // under it) logs must capture that log itself and assert it, with `jest.spyOn(console, …)`;
-// anything else logged here, React's act() warnings included, fails the test that logged it.
+// anything else logged during a test, React's act() warnings included, fails that test.
 const guarded = ['error', 'warn', 'log', 'info', 'debug'] as const;
-let unexpectedLogs: string[] = [];
-const originalConsole = Object.fromEntries(
-  guarded.map((level) => [level, console[level]]),
-) as Record<(typeof guarded)[number], (...args: unknown[]) => void>;
+let unexpectedLogs: string[] | null = null;
 
 const describeLog = (level: string, args: unknown[]): string =>
   `console.${level}: ${
@@ -38,18 +35,29 @@ const describeLog = (level: string, args: unknown[]): string =>
       .split('\n')[0]
   }`;
 
+// Installed once and never taken away, so a test's own spy, once restored, lands on it again;
+// outside a test (work that outlived the last one) it writes through as before.
+for (const level of guarded) {
+  const original = console[level].bind(console);
+  console[level] = (...args: unknown[]) => {
+    if (unexpectedLogs) unexpectedLogs.push(describeLog(level, args));
+    else original(...args);
+  };
+}
+
 beforeEach(() => {
   unexpectedLogs = [];
-  for (const level of guarded) {
-    console[level] = (...args: unknown[]) => void unexpectedLogs.push(describeLog(level, args));
-  }
 });
 
 afterEach(() => {
-  for (const level of guarded) console[level] = originalConsole[level];
-  if (unexpectedLogs.length > 0) {
-    const logs = unexpectedLogs;
-    unexpectedLogs = [];
+  // A test's own spy ends with the test, so the next one starts from the guard again.
+  for (const level of guarded) {
+    const current = console[level];
+    if (jest.isMockFunction(current)) current.mockRestore();
+  }
+  const logs = unexpectedLogs ?? [];
+  unexpectedLogs = null;
+  if (logs.length > 0) {
     throw new Error(`Unexpected console output during the test:\n${logs.join('\n')}`);
   }
 });
