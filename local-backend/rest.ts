@@ -211,11 +211,24 @@ async function callFunction(
 
   return asCaller(context, claims, async (tx) => {
     const result = await tx.query<{ body: string; n?: number }>(sql, params);
+    // A function may choose its answer's status and still commit, as on the hosted API: a
+    // refusal that keeps what the call counted.
+    const status = responseStatus(
+      (await tx.query<{ s: string | null }>("select current_setting('response.status', true) as s"))
+        .rows[0]!.s,
+    );
+    if (status !== null)
+      return { status, headers: JSON_TYPE, body: result.rows[0]?.body ?? 'null' };
     if (fn.returnsVoid) return { status: 204 };
     const row = result.rows[0]!;
     if (fn.returnsSet && single) return singleObject(row.body, row.n ?? 0);
     return { status: 200, headers: JSON_TYPE, body: row.body ?? 'null' };
   });
+}
+
+function responseStatus(value: string | null): number | null {
+  if (value === null || !/^[1-5]\d\d$/.test(value)) return null;
+  return Number(value);
 }
 
 /** The one row of an array result, or the refusal the client expects when there is not one. */
