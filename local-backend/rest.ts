@@ -477,9 +477,29 @@ function pageSql(query: URLSearchParams): string {
   return parts.join(' ');
 }
 
+// The client embeds one level (a member's profile). Every further level joins all rows of the
+// one above again, so a deep chain of relations back and forth grows without bound.
+const MAX_EMBED_DEPTH = 3;
+
+/** How deep the parentheses of a select list nest: the depth of its embedded relations. */
+function embedDepth(select: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (const ch of select) {
+    if (ch === '(') deepest = Math.max(deepest, ++depth);
+    else if (ch === ')') depth--;
+  }
+  return deepest;
+}
+
 function selection(context: RestContext, table: TableInfo, query: URLSearchParams, alias: string) {
-  const items = parseSelect(query.get('select') ?? '*');
-  if (items === null) throw badRequest(`failed to parse select parameter (${query.get('select')})`);
+  const text = query.get('select') ?? '*';
+  // Checked before parsing, which recurses once per level.
+  if (embedDepth(text) > MAX_EMBED_DEPTH) {
+    throw badRequest(`This local backend embeds relations at most ${MAX_EMBED_DEPTH} levels deep`);
+  }
+  const items = parseSelect(text);
+  if (items === null) throw badRequest(`failed to parse select parameter (${text})`);
   return buildSelect(context.schema, table, items, alias, { next: 1 });
 }
 
