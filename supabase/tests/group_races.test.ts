@@ -47,16 +47,19 @@ async function begin(client: pg.Client, user: string, now: string) {
   await client.query("select set_config('app.now', $1, true)", [now]);
 }
 
+type Outcome = { value?: unknown; refusal: string | null };
+
 /** Calls a function as the API would; a refusal (raised, or by response status) is its text. */
-async function call(client: pg.Client, fn: string, args: unknown[]): Promise<string | null> {
+async function call(client: pg.Client, fn: string, args: unknown[]): Promise<Outcome> {
   const placeholders = args.map((_, i) => `$${i + 1}`).join(', ');
   try {
     const result = await client.query(`select to_jsonb(public.${fn}(${placeholders})) as v`, args);
+    const value = result.rows[0].v as unknown;
     const status = await client.query("select current_setting('response.status', true) as s");
-    if (Number(status.rows[0].s) >= 400) return (result.rows[0].v as { message: string }).message;
-    return null;
+    if (Number(status.rows[0].s) >= 400) return { refusal: (value as { message: string }).message };
+    return { value, refusal: null };
   } catch (error) {
-    return (error as Error).message;
+    return { refusal: (error as Error).message };
   }
 }
 
@@ -65,12 +68,10 @@ async function act(user: string, now: string, fn: string, args: unknown[]): Prom
   const client = await connect();
   try {
     await begin(client, user, now);
-    const result = await client.query(
-      `select to_jsonb(public.${fn}(${args.map((_, i) => `$${i + 1}`).join(', ')})) as v`,
-      args,
-    );
+    const outcome = await call(client, fn, args);
+    assert.equal(outcome.refusal, null, `${fn} in the set-up`);
     await client.query('commit');
-    return result.rows[0].v;
+    return outcome.value;
   } finally {
     await client.end();
   }
@@ -109,8 +110,8 @@ async function race(ids: Ids, first: Call, second: Call) {
   const [a, b] = [await connect(), await connect()];
   try {
     await begin(a, ids[first.user], now);
-    const firstRefusal = await call(a, first.fn, first.args(ids));
-    assert.equal(firstRefusal, null, `${first.fn} should pass on its own`);
+    const firstOutcome = await call(a, first.fn, first.args(ids));
+    assert.equal(firstOutcome.refusal, null, `${first.fn} should pass on its own`);
     await begin(b, ids[second.user], now);
     const pid = (await b.query('select pg_backend_pid() as pid')).rows[0].pid as number;
     let settled = false;
@@ -122,9 +123,9 @@ async function race(ids: Ids, first: Call, second: Call) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
     await a.query('commit');
-    const secondRefusal = await pending;
+    const outcome = await pending;
     await b.query('commit');
-    return secondRefusal;
+    return outcome.refusal;
   } finally {
     await a.end();
     await b.end();
