@@ -479,7 +479,7 @@ function pageSql(query: URLSearchParams): string {
 
 // The client embeds one level (a member's profile). Every further level joins all rows of the
 // one above again, so a deep chain of relations back and forth grows without bound.
-const MAX_EMBED_DEPTH = 3;
+const MAX_EMBED_DEPTH = 2;
 
 /** How deep the parentheses of a select list nest: the depth of its embedded relations. */
 function embedDepth(select: string): number {

@@ -81,24 +81,24 @@ describe('bad input', () => {
     });
   }
 
-  it('embeds relations three levels deep, and no deeper', async () => {
-    const levels = [
-      'group_members(role)',
-      'group_members(role,profiles(display_name))',
-      'group_members(role,profiles(display_name,group_members(role)))',
-      'group_members(role,profiles(display_name,group_members(role,profiles(display_name))))',
-    ];
-    const read = (depth: number) =>
-      person.client.from('profiles').select(`display_name,${levels[depth - 1]}`);
-    const three = await read(3);
-    assert.equal(three.error, null);
-    const four = await read(4);
+  it('embeds relations two levels deep, and no deeper', async () => {
+    const two = await person.client
+      .from('profiles')
+      .select('display_name,group_members(role,profiles(display_name))')
+      .eq('id', person.id);
     assert.deepEqual(
-      { status: four.status, code: four.error?.code, message: four.error?.message },
+      { error: two.error, data: two.data },
+      { error: null, data: [{ display_name: 'Hale', group_members: [] }] },
+    );
+    const three = await person.client
+      .from('profiles')
+      .select('display_name,group_members(role,profiles(display_name,group_members(role)))');
+    assert.deepEqual(
+      { status: three.status, code: three.error?.code, message: three.error?.message },
       {
         status: 400,
         code: 'PGRST100',
-        message: 'This local backend embeds relations at most 3 levels deep',
+        message: 'This local backend embeds relations at most 2 levels deep',
       },
     );
   });
