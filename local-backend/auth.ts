@@ -145,7 +145,7 @@ async function signUp(context: AuthContext, body: unknown): Promise<Reply> {
   });
 }
 
-async function passwordGrant(context: AuthContext, body: unknown, address: string) {
+async function passwordGrant(context: AuthContext, body: unknown, address: string): Promise<Reply> {
   const email = isPlainObject(body) && typeof body.email === 'string' ? body.email : '';
   const password = isPlainObject(body) && typeof body.password === 'string' ? body.password : '';
   const invalid = authError(400, 'invalid_credentials', 'Invalid login credentials');
