@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 import type { Database, Tx } from './db';
 import { bearerToken, isPlainObject, json, readJson, ReplyError, type Reply } from './http';
+import type { SignInGuard } from './limits';
 import {
   ACCESS_TOKEN_SECONDS,
   hashRefreshToken,
@@ -11,7 +12,7 @@ import {
   type Signer,
 } from './tokens';
 
-export type AuthContext = { db: Database; signer: Signer };
+export type AuthContext = { db: Database; signer: Signer; signInGuard: SignInGuard };
 
 // The client reads `code` from an auth error only when the reply names this API version.
 const AUTH_HEADERS = { 'x-supabase-api-version': '2024-01-01' };
@@ -29,6 +30,15 @@ const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MIN_PASSWORD = 6;
 // bcrypt reads at most 72 bytes; a longer password would silently match its own prefix.
 const MAX_PASSWORD_BYTES = 72;
+// The hosted service's bcrypt cost. Hashes of a lower cost are redone at the next sign-in.
+const BCRYPT_COST = 10;
+// Hashed in place of a missing user's hash, so that an unknown e-mail takes as long to refuse
+// as a wrong password (no password matches it: it was made from random bytes).
+const STAND_IN_HASH = '$2a$10$vlZ943HCwdDA1npz85JpfekERuA.4lR6cz4z2ZBrQ26rbZJXG8Z.q';
+// Nothing the client sends to these routes comes near this.
+const MAX_AUTH_BODY_BYTES = 16 * 1024;
+// The display name is the only metadata anything reads; the profile holds at most this much.
+const MAX_DISPLAY_NAME = 60;
 
 /** Serves `/auth/v1/<route>`; `route` is what follows that prefix. */
 export async function handleAuth(
@@ -40,12 +50,14 @@ export async function handleAuth(
   const method = request.method ?? 'GET';
   const malformed = (message: string) => authError(400, 'bad_json', message);
   if (route === 'signup' && method === 'POST') {
-    return signUp(context, await readJson(request, malformed));
+    return signUp(context, await readJson(request, malformed, MAX_AUTH_BODY_BYTES));
   }
   if (route === 'token' && method === 'POST') {
-    const body = await readJson(request, malformed);
+    const body = await readJson(request, malformed, MAX_AUTH_BODY_BYTES);
     const grant = query.get('grant_type');
-    if (grant === 'password') return passwordGrant(context, body);
+    if (grant === 'password') {
+      return passwordGrant(context, body, request.socket.remoteAddress ?? 'unknown');
+    }
     if (grant === 'refresh_token') return refreshGrant(context, body);
     return authError(400, 'unsupported_grant_type', `Unsupported grant type: ${grant ?? '(none)'}`);
   }
@@ -61,10 +73,21 @@ export async function handleAuth(
   );
 }
 
+// Postgres text cannot hold U+0000, and no address or name needs control characters.
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 function normaliseEmail(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const email = value.trim().toLowerCase();
-  return email.length <= 255 && EMAIL.test(email) ? email : null;
+  return email.length <= 255 && EMAIL.test(email) && !CONTROL.test(email) ? email : null;
+}
+
+/** The metadata kept from a sign-up: the display name, trimmed and cut to the profile's size. */
+function keptMetadata(metadata: Record<string, unknown>): Record<string, string> {
+  const name = metadata.display_name;
+  if (typeof name !== 'string') return {};
+  const kept = [...name.replace(/\u0000/g, '').trim()].slice(0, MAX_DISPLAY_NAME).join('');
+  return { display_name: kept.trim() };
 }
 
 async function signUp(context: AuthContext, body: unknown): Promise<Reply> {
@@ -86,6 +109,9 @@ async function signUp(context: AuthContext, body: unknown): Promise<Reply> {
   if (Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES) {
     return authError(422, 'validation_failed', 'Password cannot be longer than 72 characters');
   }
+  if (password.includes('\u0000')) {
+    return authError(422, 'validation_failed', 'Password cannot contain a NUL character');
+  }
   const metadata = body.data ?? {};
   if (!isPlainObject(metadata)) {
     return authError(400, 'validation_failed', 'User metadata must be an object');
@@ -102,10 +128,10 @@ async function signUp(context: AuthContext, body: unknown): Promise<Reply> {
       const inserted = await tx.query<{ id: string }>(
         `insert into auth.users (email, encrypted_password, email_confirmed_at, last_sign_in_at,
                                  raw_user_meta_data)
-         values ($1, extensions.crypt($2, extensions.gen_salt('bf')), pg_catalog.now(),
+         values ($1, extensions.crypt($2, extensions.gen_salt('bf', $4)), pg_catalog.now(),
                  pg_catalog.now(), $3::jsonb)
          returning id`,
-        [email, password, JSON.stringify(metadata)],
+        [email, password, JSON.stringify(keptMetadata(metadata)), BCRYPT_COST],
       );
       id = inserted.rows[0]!.id;
     } catch (error) {
@@ -119,24 +145,51 @@ async function signUp(context: AuthContext, body: unknown): Promise<Reply> {
   });
 }
 
-async function passwordGrant(context: AuthContext, body: unknown): Promise<Reply> {
+async function passwordGrant(context: AuthContext, body: unknown, address: string): Promise<Reply> {
   const email = isPlainObject(body) && typeof body.email === 'string' ? body.email : '';
   const password = isPlainObject(body) && typeof body.password === 'string' ? body.password : '';
   const invalid = authError(400, 'invalid_credentials', 'Invalid login credentials');
-  if (email.trim() === '' || password === '') return invalid;
+  const key = email.trim().toLowerCase();
+  const guard = context.signInGuard;
+  // Refused before the password is looked at, so that guessing on learns nothing.
+  if (guard.blocked(key, address)) {
+    return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  }
+  if (key === '' || password === '' || CONTROL.test(key) || password.includes('\u0000')) {
+    guard.failed(key, address);
+    return invalid;
+  }
   return context.db.transaction(async (tx) => {
-    const found = await tx.query<{ id: string; ok: boolean }>(
-      `select id, encrypted_password = extensions.crypt($2, encrypted_password) as ok
-       from auth.users where email = $1`,
-      [email.trim().toLowerCase(), password],
+    // The same hash work whether or not the address belongs to anyone.
+    const found = await tx.query<{ id: string | null; hash: string | null; computed: string }>(
+      `select u.id, u.encrypted_password as hash,
+              extensions.crypt($2, coalesce(u.encrypted_password, $3)) as computed
+       from (select 1) as one left join auth.users u on u.email = $1`,
+      [key, password, STAND_IN_HASH],
     );
-    const user = found.rows[0];
-    if (!user?.ok) return invalid;
+    const user = found.rows[0]!;
+    if (user.id === null || user.hash === null || user.computed !== user.hash) {
+      guard.failed(key, address);
+      return invalid;
+    }
     await tx.query('update auth.users set last_sign_in_at = pg_catalog.now() where id = $1', [
       user.id,
     ]);
+    if (bcryptCost(user.hash) < BCRYPT_COST) {
+      await tx.query(
+        `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3))
+         where id = $1`,
+        [user.id, password, BCRYPT_COST],
+      );
+    }
     return issueSession(context, tx, user.id, null);
   });
+}
+
+/** The cost of a bcrypt hash ("$2a$06$..." has cost 6); 0 for anything else. */
+function bcryptCost(hash: string): number {
+  const match = /^\$2[abxy]?\$(\d\d)\$/.exec(hash);
+  return match ? Number(match[1]) : 0;
 }
 
 async function refreshGrant(context: AuthContext, body: unknown): Promise<Reply> {

@@ -78,29 +78,68 @@ export function send(request: IncomingMessage, response: ServerResponse, reply: 
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
+/** Deeper than any body the client sends; JSON.parse and jsonb both recurse per level. */
+export const MAX_JSON_DEPTH = 64;
 
-/** Reads a JSON body; `undefined` when there is none. Too large or malformed gives a ReplyError. */
+/**
+ * Reads a JSON body; `undefined` when there is none. Too large, nested too deep or malformed
+ * gives a ReplyError. The size and depth are checked before parsing, so that neither a huge nor
+ * a deeply nested body costs more than a scan.
+ */
 export async function readJson(
   request: IncomingMessage,
   malformed: (message: string) => Reply,
+  maxBytes = MAX_BODY_BYTES,
 ): Promise<unknown> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of request) {
     const buffer = chunk as Buffer;
     size += buffer.length;
-    if (size > MAX_BODY_BYTES) {
-      throw new ReplyError(malformed('The request body is larger than 1 MB.'));
+    if (size > maxBytes) {
+      throw new ReplyError(malformed(`The request body is larger than ${formatBytes(maxBytes)}.`));
     }
     chunks.push(buffer);
   }
   const text = Buffer.concat(chunks).toString('utf8');
   if (text.trim() === '') return undefined;
+  if (nestingDepth(text) > MAX_JSON_DEPTH) {
+    throw new ReplyError(
+      malformed(`The request body is nested deeper than ${MAX_JSON_DEPTH} levels.`),
+    );
+  }
   try {
     return JSON.parse(text) as unknown;
   } catch {
     throw new ReplyError(malformed('The request body is not valid JSON.'));
   }
+}
+
+function formatBytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${bytes / (1024 * 1024)} MB` : `${bytes / 1024} kB`;
+}
+
+/** The deepest nesting of arrays and objects in a JSON text, brackets inside strings aside. */
+export function nestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c)
+        i++; // a backslash: the next character is escaped
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x7b || ch === 0x5b) {
+      depth++;
+      if (depth > deepest) deepest = depth;
+    } else if (ch === 0x7d || ch === 0x5d) {
+      depth--;
+    }
+  }
+  return deepest;
 }
 
 export function isPlainObject(value: unknown): value is Record<string, unknown> {

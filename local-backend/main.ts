@@ -12,8 +12,10 @@ const USAGE = `Usage: npm run backend -- [options]
   --host <address>    loopback address to bind (default 127.0.0.1)
   --data <dir>        data directory, kept across restarts (default .data/local-backend)
   --now <ISO time>    start the database clock at this moment (also KIV_NOW)
-  --jwt-secret <s>    token signing secret, 32+ characters (also KIV_JWT_SECRET);
-                      without one, a secret is generated once and kept in the data directory
+  --jwt-secret <s>    token signing secret, 32+ characters; anyone on this machine can read
+                      a command line (ps), so prefer KIV_JWT_SECRET in the environment, or
+                      none at all: then a secret is generated once and kept, readable by you
+                      only, in the data directory
   --migrations <dir>  migrations to apply (default supabase/migrations)
   --help              show this text
 `;

@@ -211,11 +211,24 @@ async function callFunction(
 
   return asCaller(context, claims, async (tx) => {
     const result = await tx.query<{ body: string; n?: number }>(sql, params);
+    // A function may choose its answer's status and still commit, as on the hosted API: a
+    // refusal that keeps what the call counted.
+    const status = responseStatus(
+      (await tx.query<{ s: string | null }>("select current_setting('response.status', true) as s"))
+        .rows[0]!.s,
+    );
+    if (status !== null)
+      return { status, headers: JSON_TYPE, body: result.rows[0]?.body ?? 'null' };
     if (fn.returnsVoid) return { status: 204 };
     const row = result.rows[0]!;
     if (fn.returnsSet && single) return singleObject(row.body, row.n ?? 0);
     return { status: 200, headers: JSON_TYPE, body: row.body ?? 'null' };
   });
+}
+
+function responseStatus(value: string | null): number | null {
+  if (value === null || !/^[1-5]\d\d$/.test(value)) return null;
+  return Number(value);
 }
 
 /** The one row of an array result, or the refusal the client expects when there is not one. */
@@ -464,9 +477,29 @@ function pageSql(query: URLSearchParams): string {
   return parts.join(' ');
 }
 
+// The client embeds one level (a member's profile). Every further level joins all rows of the
+// one above again, so a deep chain of relations back and forth grows without bound.
+const MAX_EMBED_DEPTH = 2;
+
+/** How deep the parentheses of a select list nest: the depth of its embedded relations. */
+function embedDepth(select: string): number {
+  let depth = 0;
+  let deepest = 0;
+  for (const ch of select) {
+    if (ch === '(') deepest = Math.max(deepest, ++depth);
+    else if (ch === ')') depth--;
+  }
+  return deepest;
+}
+
 function selection(context: RestContext, table: TableInfo, query: URLSearchParams, alias: string) {
-  const items = parseSelect(query.get('select') ?? '*');
-  if (items === null) throw badRequest(`failed to parse select parameter (${query.get('select')})`);
+  const text = query.get('select') ?? '*';
+  // Checked before parsing, which recurses once per level.
+  if (embedDepth(text) > MAX_EMBED_DEPTH) {
+    throw badRequest(`This local backend embeds relations at most ${MAX_EMBED_DEPTH} levels deep`);
+  }
+  const items = parseSelect(text);
+  if (items === null) throw badRequest(`failed to parse select parameter (${text})`);
   return buildSelect(context.schema, table, items, alias, { next: 1 });
 }
 

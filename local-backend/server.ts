@@ -6,6 +6,8 @@ import path from 'node:path';
 import { authError, handleAuth } from './auth';
 import { openDatabase, setDatabaseNow, type Database } from './db';
 import { bearerToken, json, preflight, ReplyError, restError, send, type Reply } from './http';
+import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './limits';
+import { makePrivate } from './privateDir';
 import { handleRest } from './rest';
 import { loadSchema, type SchemaCache } from './schema';
 import { createSigner, isFailure, newSecret, type Claims, type Signer } from './tokens';
@@ -31,6 +33,8 @@ export type LocalBackendOptions = {
   /** The HS256 signing secret; when absent, one is generated once and kept in the data directory. */
   jwtSecret?: string;
   migrationsDir?: string;
+  /** How many failed password sign-ins an e-mail address and a client address get per window. */
+  signInLimits?: SignInLimits;
   log?: (line: string) => void;
 };
 
@@ -61,7 +65,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     throw new Error(`--now must be an ISO time, not "${now}".`);
   }
   const log = options.log ?? ((line: string) => console.log(line));
-  if (!inMemory) mkdirSync(dataDir, { recursive: true });
+  if (!inMemory) {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makePrivate(dataDir);
+  }
 
   const jwtSecret = options.jwtSecret ?? (inMemory ? newSecret() : keptSecret(dataDir));
   if (jwtSecret.length < MIN_SECRET_LENGTH) {
@@ -85,12 +92,16 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     throw error;
   }
   try {
+    // The database may have made new files just now.
+    if (!inMemory) makePrivate(dataDir);
     schema = await db.transaction(loadSchema);
   } catch (error) {
     await db.close();
     releaseLock();
     throw error;
   }
+
+  const signInGuard = createSignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
 
   const server = createServer((request, response) => {
     void serve(request, response);
@@ -101,12 +112,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       reply = await route(request);
     } catch (error) {
       if (error instanceof ReplyError) reply = error.reply;
-      else if (request.destroyed || request.aborted) {
+      else if (response.destroyed || request.socket.destroyed) {
         // The client left mid-request (a page reload, a timeout): no fault of ours to report.
+        // (A request stream counts as destroyed once its body has been read, so it cannot say.)
         return;
       } else {
+        // The cause goes to the log only: it may quote SQL or the request's data.
         log(`error: ${request.method} ${request.url}: ${(error as Error).stack ?? String(error)}`);
-        reply = restError(500, 'PGRST000', 'The local backend failed to answer this request');
+        reply = failure(request);
       }
     }
     try {
@@ -161,7 +174,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     }
 
     if (area === 'auth') {
-      return handleAuth({ db, signer }, request, pathname.slice('/auth/v1/'.length), query);
+      return handleAuth(
+        { db, signer, signInGuard },
+        request,
+        pathname.slice('/auth/v1/'.length),
+        query,
+      );
     }
     const caller = await restCaller(signer, request, keyClaims);
     if ('refusal' in caller) return caller.refusal;
@@ -193,6 +211,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     writeFileSync(
       path.join(dataDir, 'connection.json'),
       `${JSON.stringify({ url, anonKey }, null, 2)}\n`,
+      { mode: 0o600 },
     );
   }
 
@@ -221,6 +240,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       return stopping;
     },
   };
+}
+
+/** The generic answer to a request that failed on our side, in the shape of its area. */
+function failure(request: IncomingMessage): Reply {
+  const message = 'The local backend failed to answer this request';
+  return (request.url ?? '').startsWith('/auth/v1/')
+    ? authError(500, 'unexpected_failure', message)
+    : restError(500, 'PGRST000', message);
 }
 
 /** The caller of a REST request: the bearer token's claims, else the API key's (anonymous). */

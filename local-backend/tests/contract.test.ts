@@ -188,12 +188,21 @@ describe('groups and membership', () => {
     assert.deepEqual([await roleIn(ayse), await roleIn(burak)], ['member', 'leader']);
     assert.equal(await rpc(burak, 'kick_member', { p_group: other, p_user: cemre.id }), null);
     assert.equal(await roleIn(cemre), 'none');
+    // The removal renewed the code: the one Cemre knows leads nowhere now.
+    assert.deepEqual(
+      await refusal(cemre, 'join_group', { p_code: otherCode }),
+      refused('Bu davet koduyla bir grup bulunamadı.'),
+    );
+    const renewedCode = (await rpc<{ id: string; invite_code: string }[]>(burak, 'my_groups')).find(
+      (g) => g.id === other,
+    )!.invite_code;
+    assert.notEqual(renewedCode, otherCode);
     assert.equal(await rpc(ayse, 'leave_group', { p_group: other }), null);
     assert.equal(await roleIn(ayse), 'none');
     assert.equal(await rpc(burak, 'archive_group', { p_group: other }), null);
     assert.equal(await roleIn(burak), 'none');
     assert.deepEqual(
-      await refusal(cemre, 'join_group', { p_code: otherCode }),
+      await refusal(cemre, 'join_group', { p_code: renewedCode }),
       refused('Bu grup arşivlenmiş; artık katılınamaz.'),
     );
   });

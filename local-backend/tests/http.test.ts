@@ -1,5 +1,13 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -237,6 +245,34 @@ describe('the data directory', () => {
         assert.deepEqual(read.data, { display_name: 'Irmak' });
       } finally {
         await second.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the data directory to its owner, and tightens one left open at start', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kiv-local-backend-'));
+    try {
+      chmodSync(dataDir, 0o755);
+      writeFileSync(path.join(dataDir, 'notes.txt'), 'left here\n');
+      chmodSync(path.join(dataDir, 'notes.txt'), 0o644);
+      const started = await startBackend({ dataDir });
+      try {
+        const modes = (dir: string): string[] =>
+          readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+            const full = path.join(dir, entry.name);
+            const mode = statSync(full).mode & 0o777;
+            return entry.isDirectory()
+              ? [`dir ${mode.toString(8)}`, ...modes(full)]
+              : [`file ${mode.toString(8)}`];
+          });
+        const found = modes(dataDir);
+        assert.equal(statSync(dataDir).mode & 0o777, 0o700);
+        assert.ok(found.length > 10, `the database's files are there too: ${found.length}`);
+        assert.deepEqual([...new Set(found)].sort(), ['dir 700', 'file 600']);
+      } finally {
+        await started.stop();
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });

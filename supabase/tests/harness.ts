@@ -105,7 +105,8 @@ function urlWithDatabase(url: string, database: string): string {
 // Serialises template building and copying between test files running in parallel.
 const TEMPLATE_LOCK = 72_317;
 
-async function openServer(url: string): Promise<Connection> {
+/** A new migrated database on the real server, copied from the template; dropped by `close`. */
+async function serverDatabase(url: string): Promise<{ url: string; close(): Promise<void> }> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   const template = `kiv_template_${sourcesKey('server')}`;
@@ -130,7 +131,18 @@ async function openServer(url: string): Promise<Connection> {
   } finally {
     await admin.query('select pg_advisory_unlock($1)', [TEMPLATE_LOCK]);
   }
-  const client = new pg.Client({ connectionString: urlWithDatabase(url, name) });
+  return {
+    url: urlWithDatabase(url, name),
+    async close() {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
+
+async function openServer(url: string): Promise<Connection> {
+  const database = await serverDatabase(url);
+  const client = new pg.Client({ connectionString: database.url });
   await client.connect();
   return {
     async query(sql, params) {
@@ -138,10 +150,18 @@ async function openServer(url: string): Promise<Connection> {
     },
     async close() {
       await client.end();
-      await admin.query(`drop database if exists ${name} with (force)`);
-      await admin.end();
+      await database.close();
     },
   };
+}
+
+/**
+ * A migrated database of its own on the real server, for tests that need several connections
+ * and committed data (races); `null` without a server, since PGlite has one connection.
+ */
+export function openServerDatabase(): Promise<{ url: string; close(): Promise<void> }> | null {
+  const url = process.env.KIV_TEST_PG_URL;
+  return url ? serverDatabase(url) : null;
 }
 
 // Plain objects travel as JSON; arrays stay arrays, which the drivers send as SQL arrays.
@@ -283,8 +303,24 @@ export class ActorSession {
         : shape === 'set'
           ? `select coalesce(jsonb_agg(to_jsonb(r)), '[]'::jsonb) as v from ${call} r`
           : `select to_jsonb(${call}) as v`;
-    const rows = await this.tx.runAs(this.actor, () => this.tx.raw(sql, params));
-    return shape === 'void' ? null : rows[0]!.v;
+    const { rows, status } = await this.tx.runAs(this.actor, async () => {
+      const result = await this.tx.raw(sql, params);
+      // A function may answer with an error status and still commit what it wrote, as the API
+      // does with `response.status`: that answer is a refusal here too, but nothing rolls back.
+      const set = await this.tx.raw(
+        "select current_setting('response.status', true) as s, set_config('response.status', '', true)",
+      );
+      return { rows: result, status: Number(set[0]!.s || 200) };
+    });
+    const value = shape === 'void' ? null : rows[0]!.v;
+    if (status >= 400) {
+      const body = value as { code?: string; message?: string } | null;
+      throw Object.assign(new Error(body?.message ?? `HTTP ${status}`), {
+        code: body?.code,
+        status,
+      });
+    }
+    return value;
   }
 
   /** A set-returning call, typed as rows. */
