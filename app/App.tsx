@@ -1,5 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AccountScreen } from '../screens/AccountScreen';
@@ -9,7 +10,8 @@ import { HistoryScreen } from '../screens/HistoryScreen';
 import { LoginScreen } from '../screens/LoginScreen';
 import { NoteScreen } from '../screens/NoteScreen';
 import { TodayScreen } from '../screens/TodayScreen';
-import { C, T } from '../ui';
+import { C, COLUMN_MAX_WIDTH, T } from '../ui';
+import { installKeyboardSupport } from '../ui/keyboard';
 import { lifecycleExtensions } from './lifecycleExtensions';
 import { Shell, type ShellScreens } from './Shell';
 import { useLifecycle } from './useLifecycle';
@@ -27,6 +29,7 @@ export const SCREENS: ShellScreens = {
 function Root() {
   const { loading, me, handleSignedIn, replaceMe } = useLifecycle(lifecycleExtensions);
   const insets = useSafeAreaInsets();
+  useEffect(() => installKeyboardSupport(), []);
   return (
     // The bottom edge belongs to the tab bar, which keeps clear of the inset itself.
     <View
@@ -36,15 +39,17 @@ function Root() {
       ]}
     >
       <StatusBar style="light" />
-      {loading ? (
-        <View style={styles.center}>
-          <Text style={styles.loading}>Yükleniyor…</Text>
-        </View>
-      ) : me ? (
-        <Shell me={me} screens={SCREENS} onMeChange={replaceMe} />
-      ) : (
-        <LoginScreen onLoggedIn={handleSignedIn} />
-      )}
+      <View style={styles.column}>
+        {loading ? (
+          <View role="main" style={styles.center}>
+            <Text style={styles.loading}>Yükleniyor…</Text>
+          </View>
+        ) : me ? (
+          <Shell me={me} screens={SCREENS} onMeChange={replaceMe} />
+        ) : (
+          <LoginScreen onLoggedIn={handleSignedIn} />
+        )}
+      </View>
     </View>
   );
 }
@@ -57,8 +62,20 @@ export function App() {
   );
 }
 
+// In a wide browser window the app is a phone-wide column on a darker page, its tab bar with it.
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: C.bg },
+  root: { flex: 1, backgroundColor: Platform.OS === 'web' ? C.page : C.bg },
+  column:
+    Platform.OS === 'web'
+      ? {
+          flex: 1,
+          width: '100%',
+          maxWidth: COLUMN_MAX_WIDTH,
+          alignSelf: 'center',
+          backgroundColor: C.bg,
+          boxShadow: `0 0 0 1px ${C.line}`,
+        }
+      : { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loading: { color: C.muted, fontSize: T.body },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { assignmentProgress } from '../backend/assignments';
 import type { Group } from '../backend/groups';
 import type { Me } from '../backend/session';
-import { onBackPress } from '../ui/backButton';
+import { onBackPress, onCloseKey } from '../ui/backButton';
 import { useSessionState, type SessionState } from '../state/sessionState';
 import { TabBar, type Tab, type TabKey } from './TabBar';
 
@@ -84,6 +84,16 @@ export function Shell({
       }),
     [active, overlay],
   );
+  // Escape in a browser closes an overlay like the back button, but never switches tabs.
+  useEffect(
+    () =>
+      onCloseKey(() => {
+        if (!overlay) return false;
+        setOverlay(null);
+        return true;
+      }),
+    [overlay],
+  );
 
   let content: ReactNode = null;
   if (overlay?.kind === 'goals') {
@@ -112,7 +122,11 @@ export function Shell({
   return (
     <View style={styles.shell}>
       {/* The key makes every switch create the shown screen afresh. */}
-      <View key={overlay ? `overlay:${overlay.kind}` : `tab:${active}`} style={styles.content}>
+      <View
+        key={overlay ? `overlay:${overlay.kind}` : `tab:${active}`}
+        role="main"
+        style={styles.content}
+      >
         {content}
       </View>
       {!overlay && <TabBar tabs={shellTabs(session)} active={active} onSelect={setActive} />}

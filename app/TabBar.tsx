@@ -1,16 +1,8 @@
 import { useEffect, useState } from 'react';
-import {
-  Animated,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { C, Icon, MOTION, TAB_BAR, T, type IconName } from '../ui';
+import { C, Icon, MOTION, TAB_BAR, T, useColumnWidth, type IconName } from '../ui';
 
 export type TabKey = 'today' | 'history' | 'groups' | 'note';
 export type Tab = { key: TabKey; label: string; icon: IconName; badge?: number | null };
@@ -37,7 +29,7 @@ export function TabBar({
   active: string;
   onSelect: (key: TabKey) => void;
 }) {
-  const { width: windowWidth } = useWindowDimensions();
+  const windowWidth = useColumnWidth();
   const insets = useSafeAreaInsets();
   const { tabWidth, width, left } = indicatorGeometry(windowWidth, tabs.length);
   const activeIndex = Math.max(
@@ -59,6 +51,8 @@ export function TabBar({
 
   return (
     <View
+      role="tablist"
+      aria-label="Sekmeler"
       style={[styles.bar, { height: TAB_BAR.height + insets.bottom, paddingBottom: insets.bottom }]}
     >
       <Animated.View

@@ -53,7 +53,7 @@ after(async () => {
 
 async function signUp(who: Who) {
   const page = pages[who];
-  await page.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }).click();
+  await page.getByRole('button', { name: 'Hesabım yok → kayıt ol' }).click();
   await page.getByLabel('Görünen ad').fill(users[who].name);
   await page.getByLabel('E-posta').fill(users[who].email);
   await page.getByLabel('Şifre').fill(PASSWORD);
@@ -252,7 +252,7 @@ test('day 3: the rater of B corrects that day from the history; nobody corrects 
   assert.equal((await standingsByName()).Burak, 0.9);
 
   await page.getByRole('button', { name: 'Sen', exact: true }).click();
-  await page.getByRole('button', { name: new RegExp(`^${scoredDay}, `) }).click();
+  await page.getByRole('button', { name: new RegExp(`${scoredDay}, `) }).click();
   await page
     .getByText('Kendi puanını sen giremezsin; o günü seni soran arkadaşın düzeltir.')
     .waitFor();

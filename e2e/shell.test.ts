@@ -25,7 +25,7 @@ test('a new user signs up, lands on the tabs, switches them and stays signed in 
   await page.getByRole('button', { name: 'Giriş yap' }).waitFor();
   await screenshot(page, 'login');
 
-  await page.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }).click();
+  await page.getByRole('button', { name: 'Hesabım yok → kayıt ol' }).click();
   await page.getByLabel('Görünen ad').fill('Ada');
   await fillLogin(page, 'ada@example.test', 'gizli-sifre');
   await page.getByRole('button', { name: 'Kayıt ol' }).click();

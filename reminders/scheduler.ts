@@ -148,3 +148,6 @@ export function cancelNotification(id: string): Promise<void> {
 export function openNotificationSettings(): Promise<void> {
   return notifee.openNotificationSettings();
 }
+
+/** Whether this platform shows local reminders at all (the browser app does not). */
+export const NOTIFICATIONS_AVAILABLE: boolean = true;

@@ -50,3 +50,6 @@ export async function cancelNotification(id: string): Promise<void> {
 }
 
 export async function openNotificationSettings(): Promise<void> {}
+
+/** Whether this platform shows local reminders at all (the browser app does not). */
+export const NOTIFICATIONS_AVAILABLE: boolean = false;

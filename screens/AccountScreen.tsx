@@ -10,7 +10,7 @@ import {
 } from '../backend/notificationPrefs';
 import { signOut, updateDisplayName, type Me } from '../backend/session';
 import type { SessionState } from '../state/sessionState';
-import { openNotificationSettings } from '../reminders/scheduler';
+import { NOTIFICATIONS_AVAILABLE, openNotificationSettings } from '../reminders/scheduler';
 import {
   Button,
   C,
@@ -227,6 +227,9 @@ export function AccountScreen({ me, session, onBack, onMeChange }: AccountScreen
           editable={!saving}
           hint="Grup arkadaşların bu adı görür."
           autoCapitalize="words"
+          onSubmit={() => {
+            if (canSaveName && !saving) void saveName();
+          }}
         />
         <Button
           label="Kaydet"
@@ -237,11 +240,16 @@ export function AccountScreen({ me, session, onBack, onMeChange }: AccountScreen
       </Card>
 
       <SectionTitle>Hatırlatmalar</SectionTitle>
-      <Row
-        icon="bell"
-        label={session.notificationsOn ? 'Bildirimler açık' : 'Bildirimleri etkinleştir'}
-        onPress={() => void openNotificationSettings().catch(() => undefined)}
-      />
+      {NOTIFICATIONS_AVAILABLE ? (
+        <Row
+          icon="bell"
+          label={session.notificationsOn ? 'Bildirimler açık' : 'Bildirimleri etkinleştir'}
+          onPress={() => void openNotificationSettings().catch(() => undefined)}
+        />
+      ) : (
+        // A browser has no way to show the daily reminders, so there is nothing to switch on.
+        <Row icon="bell" label="Bildirimler tarayıcı uygulamasında kullanılamaz" />
+      )}
       <Muted>{reminderLine}</Muted>
       <Muted>
         {session.pushRegistered
@@ -274,7 +282,7 @@ export function AccountScreen({ me, session, onBack, onMeChange }: AccountScreen
       <Confirm spec={confirmation} onCancel={() => setConfirmation(null)} />
 
       <View style={styles.footer}>
-        <Text role="heading" style={styles.footerTitle}>
+        <Text role="heading" aria-level={2} style={styles.footerTitle}>
           Cihazda kalanlar
         </Text>
         <Muted>{DEVICE_NOTE}</Muted>

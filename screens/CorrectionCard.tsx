@@ -1,7 +1,10 @@
+import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SCORE_INPUT_MESSAGE } from '../domain/scores';
-import { Button, C, Card, Field, Icon, Muted, OPACITY, S, T } from '../ui';
+import { Button, C, Card, Field, Icon, MIN_TARGET, Muted, OPACITY, S, T } from '../ui';
+import { onCloseKey } from '../ui/backButton';
+import { useFocusTrail } from '../ui/focus';
 
 export type CorrectionCardProps = {
   /** The day label of the day being corrected. */
@@ -33,10 +36,21 @@ export function CorrectionCard({
 }: CorrectionCardProps) {
   // An empty field is not yet a mistake; the save button stays off until it holds a score.
   const error = text.trim() !== '' && !valid ? SCORE_INPUT_MESSAGE : undefined;
+  // The card opens on its field and, closed, hands the focus back to the day that opened it.
+  const fieldBox = useRef<View>(null);
+  useFocusTrail(fieldBox);
+  useEffect(
+    () =>
+      onCloseKey(() => {
+        onClose();
+        return true;
+      }),
+    [onClose],
+  );
   return (
     <Card style={styles.card}>
       <View style={styles.titleLine}>
-        <Text role="heading" style={styles.title}>
+        <Text role="heading" aria-level={2} style={styles.title}>
           {`${dayLabel} düzeltmesi`}
         </Text>
         <Pressable
@@ -44,22 +58,27 @@ export function CorrectionCard({
           role="button"
           aria-label="Düzeltmeyi kapat"
           hitSlop={HIT_SLOP}
-          style={({ pressed }) => pressed && { opacity: OPACITY.pressed }}
+          style={({ pressed }) => [styles.close, pressed && { opacity: OPACITY.pressed }]}
         >
           <Icon name="close" size={20} color={C.muted} />
         </Pressable>
       </View>
       <Muted>{`${groupName} · ${subjectName}`}</Muted>
-      <Field
-        label="Günlük puan (0–1)"
-        value={text}
-        onChangeText={onChangeText}
-        editable={!busy}
-        keyboardType="decimal-pad"
-        placeholder="Örn. 0,75"
-        maxLength={6}
-        error={error}
-      />
+      <View ref={fieldBox}>
+        <Field
+          label="Günlük puan (0–1)"
+          value={text}
+          onChangeText={onChangeText}
+          editable={!busy}
+          keyboardType="decimal-pad"
+          placeholder="Örn. 0,75"
+          maxLength={6}
+          error={error}
+          onSubmit={() => {
+            if (valid && !busy) onSave();
+          }}
+        />
+      </View>
       <Button label="Düzeltmeyi kaydet" onPress={onSave} busy={busy} disabled={!valid} />
     </Card>
   );
@@ -69,4 +88,10 @@ const styles = StyleSheet.create({
   card: { gap: S.md },
   titleLine: { flexDirection: 'row', alignItems: 'center', gap: S.sm },
   title: { flex: 1, color: C.text, fontSize: T.subtitle, fontWeight: '600' },
+  close: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

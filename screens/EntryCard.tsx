@@ -5,7 +5,7 @@ import type { Assignment } from '../backend/assignments';
 import { fetchSubjectGoals, type Goal } from '../backend/goalPlans';
 import { formatDayLabel } from '../domain/dayLabels';
 import { formatScore, parseDailyScore, SCORE_INPUT_MESSAGE, scoreGoals } from '../domain/scores';
-import { Button, C, Card, Chip, Field, Icon, Muted, OPACITY, R, S, T } from '../ui';
+import { Button, C, Card, Chip, Field, Icon, MIN_TARGET, Muted, OPACITY, R, S, T } from '../ui';
 
 export type EntryCardProps = {
   job: Assignment;
@@ -171,6 +171,9 @@ export function EntryCard({ job, day, notice, value, busy, onChange, onSave }: E
             hasGoals ? `Hedef sayısı: ${goals?.length ?? 0}` : 'Arkadaşının söylediği puanı gir.'
           }
           style={styles.figure}
+          onSubmit={() => {
+            if (score !== null && !busy) onSave(score);
+          }}
         />
       ) : null}
 
@@ -257,7 +260,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: S.xs + 2,
-    minHeight: 36,
+    minHeight: Math.max(36, MIN_TARGET),
     borderWidth: 1,
     borderRadius: R.control,
   },

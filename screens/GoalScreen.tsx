@@ -13,6 +13,7 @@ import {
   Empty,
   Field,
   Icon,
+  MIN_TARGET,
   Muted,
   Notice,
   OPACITY,
@@ -332,6 +333,6 @@ const styles = StyleSheet.create({
   totalLine: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   totalLabel: { color: C.muted, fontSize: T.small, fontWeight: '600' },
   totalValue: { fontSize: T.body, fontWeight: '700' },
-  linkBox: { alignSelf: 'flex-start' },
+  linkBox: { alignSelf: 'flex-start', justifyContent: 'center', minHeight: MIN_TARGET },
   link: { color: C.blue, fontSize: T.small, fontWeight: '600' },
 });

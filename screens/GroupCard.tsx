@@ -1,9 +1,24 @@
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GroupDayState } from '../backend/assignments';
 import type { Group, RosterMember } from '../backend/groups';
 import type { Me } from '../backend/session';
-import { Button, C, Card, Icon, Muted, OPACITY, R, Row, S, SectionTitle, T } from '../ui';
+import {
+  Button,
+  C,
+  Card,
+  Icon,
+  MIN_TARGET,
+  Muted,
+  nameWithVisibleText,
+  OPACITY,
+  R,
+  Row,
+  S,
+  SectionTitle,
+  T,
+  toggleState,
+} from '../ui';
 
 const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
 
@@ -11,10 +26,6 @@ export const twoDigits = (hour: number): string => String(hour).padStart(2, '0')
 
 /** The name a line shows; the dialogs quote the roster's own text. */
 const shownName = (member: RosterMember): string => member.displayName || '(adsız)';
-
-// A browser exposes selection only on list-like roles and wants aria-pressed on a button.
-const webPressed = (selected: boolean) =>
-  Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : null;
 
 export type GroupHandlers = {
   onToggle: (groupId: string) => void;
@@ -74,7 +85,10 @@ export function GroupCard({ group, me, state, open, roster, busy, handlers }: Gr
       <Pressable
         onPress={() => handlers.onToggle(group.id)}
         role="button"
-        aria-label={`${group.name} ayrıntıları`}
+        aria-label={nameWithVisibleText(
+          open ? 'Ayrıntıyı kapat' : 'Üyeler ve ayarlar',
+          `${group.name} ayrıntıları`,
+        )}
         aria-expanded={open}
         hitSlop={{ top: 8, bottom: 8 }}
         style={({ pressed }) => [styles.switch, pressed && { opacity: OPACITY.pressed }]}
@@ -191,10 +205,11 @@ function TextAction({ label, accessibilityLabel, color, disabled, onPress }: Tex
       onPress={onPress}
       disabled={disabled}
       role="button"
-      aria-label={accessibilityLabel}
+      aria-label={nameWithVisibleText(label, accessibilityLabel)}
       aria-disabled={disabled}
       hitSlop={{ top: 10, bottom: 10, left: 6, right: 6 }}
       style={({ pressed }) => [
+        styles.textActionBox,
         pressed && { opacity: OPACITY.pressed },
         disabled && { opacity: OPACITY.disabled },
       ]}
@@ -212,10 +227,9 @@ function HourButton({ hour, selected, disabled, onPress }: HourButtonProps) {
       onPress={onPress}
       disabled={disabled}
       role="button"
-      aria-label={`Saat ${hour}`}
-      aria-selected={selected}
+      aria-label={nameWithVisibleText(twoDigits(hour), `Saat ${hour}`)}
       aria-disabled={disabled}
-      {...webPressed(selected)}
+      {...toggleState(selected)}
       style={({ pressed }) => [
         styles.hour,
         selected ? styles.hourOn : styles.hourOff,
@@ -244,7 +258,13 @@ const styles = StyleSheet.create({
   pillWaiting: { backgroundColor: C.surfaceAlt, borderColor: C.blueDeep },
   pillDone: { backgroundColor: C.green, borderColor: C.green },
   pillText: { fontSize: T.micro, fontWeight: '700' },
-  switch: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: S.xs },
+  switch: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: S.xs,
+    minHeight: MIN_TARGET,
+  },
   link: { color: C.blue, fontSize: T.small, fontWeight: '600' },
   invite: {
     marginTop: S.sm,
@@ -267,10 +287,17 @@ const styles = StyleSheet.create({
   },
   memberName: { flex: 1, color: C.text, fontSize: T.body },
   textAction: { fontSize: T.small, fontWeight: '700' },
+  // The browser has no hit slop: the box itself is the pointer target there.
+  textActionBox: {
+    minWidth: MIN_TARGET,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   hours: { flexDirection: 'row', flexWrap: 'wrap', gap: S.sm, marginTop: S.md },
   hour: {
     minWidth: 44,
-    minHeight: 36,
+    minHeight: Math.max(36, MIN_TARGET),
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: R.pill,

@@ -257,6 +257,9 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
           autoCapitalize="characters"
           autoCorrect={false}
           editable={!busy}
+          onSubmit={() => {
+            if (!busy && joinCode.trim().length === INVITE_CODE_LENGTH) join();
+          }}
         />
         <Button
           label="Katıl"
@@ -276,6 +279,9 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
           hint="Kuran kişi lider olur ve davet kodunu görür."
           maxLength={60}
           editable={!busy}
+          onSubmit={() => {
+            if (!busy && newName.trim() !== '') found();
+          }}
         />
         <Button label="Grubu kur" onPress={found} disabled={newName.trim() === ''} busy={busy} />
       </Card>

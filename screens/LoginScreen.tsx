@@ -1,5 +1,5 @@
-import { useState } from 'react';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import {
   PASSWORD_RESET_UNAVAILABLE,
@@ -8,6 +8,7 @@ import {
   type Me,
 } from '../backend/session';
 import { C, Field, S, T } from '../ui';
+import { focusElement, SCRIPT_FOCUSABLE } from '../ui/focus';
 import { failureText } from './failureText';
 
 export const LOGIN_FAILED = 'Giriş yapılamadı. İnternetini kontrol et.';
@@ -49,15 +50,33 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: (me: Me) => void }) {
     setError(null);
   }
 
+  // A keyboard or reader user hears the failure at once and continues from it.
+  const errorText = useRef<Text>(null);
+  useEffect(() => {
+    if (error !== null) focusElement(errorText.current);
+  }, [error]);
+
   const disabled = busy || !canSubmit;
+  const switchText = mode === 'up' ? 'Zaten hesabım var → giriş yap' : 'Hesabım yok → kayıt ol';
+  // A browser's voice control finds a control by the words it shows, so there the name is the
+  // visible text; a phone's reader gets the spoken sentence.
+  const switchName =
+    Platform.OS === 'web'
+      ? switchText
+      : mode === 'up'
+        ? 'Zaten hesabım var'
+        : 'Hesabım yok, kayıt olacağım';
   return (
     <ScrollView
+      role="main"
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
     >
       <Pressable accessible={false} onPress={Keyboard.dismiss} style={styles.form}>
-        <Text style={styles.title}>KivController</Text>
+        <Text role="heading" aria-level={1} style={styles.title}>
+          KivController
+        </Text>
         <Text style={styles.subtitle}>
           {mode === 'up' ? 'Yeni hesap aç' : 'E-posta ve şifre ile gir'}
         </Text>
@@ -93,13 +112,26 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: (me: Me) => void }) {
           autoCorrect={false}
           secureTextEntry
           textContentType="password"
-          autoComplete="password"
+          // Browsers want to know whether to offer the saved password or a new one.
+          autoComplete={
+            Platform.OS === 'web'
+              ? mode === 'up'
+                ? 'new-password'
+                : 'current-password'
+              : 'password'
+          }
           editable={!busy}
           onSubmitEditing={() => void submit()}
         />
 
         {error !== null && (
-          <Text style={styles.error} accessibilityLiveRegion="polite" aria-live="polite">
+          <Text
+            ref={errorText}
+            {...SCRIPT_FOCUSABLE}
+            style={styles.error}
+            accessibilityLiveRegion="polite"
+            aria-live="polite"
+          >
             {error}
           </Text>
         )}
@@ -118,15 +150,13 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: (me: Me) => void }) {
 
         <Pressable
           role="button"
-          aria-label={mode === 'up' ? 'Zaten hesabım var' : 'Hesabım yok, kayıt olacağım'}
+          aria-label={switchName}
           disabled={busy}
           aria-disabled={busy}
           onPress={switchMode}
           style={({ pressed }) => [styles.switch, pressed && styles.pressed]}
         >
-          <Text style={styles.switchText}>
-            {mode === 'up' ? 'Zaten hesabım var → giriş yap' : 'Hesabım yok → kayıt ol'}
-          </Text>
+          <Text style={styles.switchText}>{switchText}</Text>
         </Pressable>
 
         <Text style={styles.note}>{PASSWORD_RESET_UNAVAILABLE}</Text>
@@ -151,7 +181,7 @@ const styles = StyleSheet.create({
     marginTop: S.sm,
   },
   submitText: { color: C.text, fontSize: T.body, fontWeight: '700' },
-  switch: { alignItems: 'center', paddingVertical: S.sm },
+  switch: { alignItems: 'center', justifyContent: 'center', paddingVertical: S.sm, minHeight: 44 },
   switchText: { color: C.blue, fontSize: T.body },
   pressed: { opacity: 0.65 },
   note: { color: C.muted, fontSize: T.small, textAlign: 'center', marginTop: S.lg },

@@ -29,8 +29,8 @@ const cells = () => screen.getAllByRole('button');
 describe('MonthGrid', () => {
   it.each([
     [0.5, '0,5', C.green, C.bg, C.bg],
-    [0.49, '0,49', C.greenDeep, C.text, C.muted],
-    [0, '0', C.redDeep, C.text, C.muted],
+    [0.49, '0,49', C.greenDeep, C.text, C.text],
+    [0, '0', C.redDeep, C.text, C.text],
   ])('colours a day of %p as its class', (value, shown, fill, dayInk, scoreInk) => {
     const values = emptyMonth(31);
     values[1] = value;

@@ -2,7 +2,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { STREAK_THRESHOLD } from '../domain/monthStats';
 import { formatScore } from '../domain/scores';
-import { C, OPACITY, R, S, T } from '../ui';
+import { C, OPACITY, R, S, T, toggleState } from '../ui';
 
 export type MonthGridProps = {
   /** Any moment of the month to draw; only its year and month count. */
@@ -30,8 +30,9 @@ export function dayClass(value: number | null): DayClass {
 
 const LOOK: Record<DayClass, { fill: string; day: string; score: string }> = {
   dayStrong: { fill: C.green, day: C.bg, score: C.bg },
-  dayWeak: { fill: C.greenDeep, day: C.text, score: C.muted },
-  dayZero: { fill: C.redDeep, day: C.text, score: C.muted },
+  // Grey on the deep fills reads at 2:1; the score takes the day's own colour there.
+  dayWeak: { fill: C.greenDeep, day: C.text, score: C.text },
+  dayZero: { fill: C.redDeep, day: C.text, score: C.text },
   none: { fill: C.surfaceAlt, day: C.text, score: C.text },
 };
 
@@ -42,10 +43,6 @@ export function leadingBlanks(month: Date): number {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-
-// A browser exposes selection only on list-like roles; a pressed toggle says the same on a button.
-const webPressed = (selected: boolean) =>
-  Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : null;
 
 /** One month of daily scores, Monday first, coloured against the streak threshold. */
 export function MonthGrid({ month, values, selected, maxDay, onSelect }: MonthGridProps) {
@@ -105,16 +102,17 @@ function DayCell({
   const disabled = date > maxDay;
   const isSelected = date === selected;
   const shown = value === null ? null : formatScore(value);
+  const spoken = shown === null ? `${date}, kayıt yok` : `${date}, ${shown} puan`;
   return (
     <View style={styles.column}>
       <Pressable
         onPress={() => onSelect(date)}
         disabled={disabled}
         role="button"
-        aria-label={shown === null ? `${date}, kayıt yok` : `${date}, ${shown} puan`}
-        aria-selected={isSelected}
+        // Browser voice control finds the cell by the number it shows.
+        aria-label={Platform.OS === 'web' ? `${day}. gün, ${spoken}` : spoken}
         aria-disabled={disabled}
-        {...webPressed(isSelected)}
+        {...toggleState(isSelected)}
         style={({ pressed }) => [
           styles.cell,
           { backgroundColor: look.fill, borderColor: isSelected ? C.blue : 'transparent' },
@@ -122,7 +120,10 @@ function DayCell({
           disabled && { opacity: FUTURE_OPACITY },
         ]}
       >
-        <Text style={[styles.day, { color: look.day }]}>{day}</Text>
+        {/* On the web the space keeps the day and the score two words for assistive tools. */}
+        <Text style={[styles.day, { color: look.day }]}>
+          {Platform.OS === 'web' ? `${day} ` : day}
+        </Text>
         {shown === null ? null : <Text style={[styles.score, { color: look.score }]}>{shown}</Text>}
       </Pressable>
     </View>

@@ -217,6 +217,9 @@ export function NoteScreen() {
           placeholder="Örn. 0,75"
           error={estimate.kind === 'invalid' ? SCORE_INPUT_MESSAGE : undefined}
           hint={ESTIMATE_HINT}
+          onSubmit={() => {
+            if (ready && !busy && estimate.kind !== 'invalid') void save();
+          }}
         />
         <Button
           label="Kaydet"

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet } from 'react-native';
 
-import { C, Icon, OPACITY, R, type IconName } from '../ui';
+import { C, Icon, MIN_TARGET, OPACITY, R, type IconName } from '../ui';
 
 const HIT_SLOP = { top: 10, right: 10, bottom: 10, left: 10 };
 
@@ -37,8 +37,8 @@ export function RoundButton({
 
 const styles = StyleSheet.create({
   round: {
-    width: 40,
-    height: 40,
+    width: Math.max(40, MIN_TARGET),
+    height: Math.max(40, MIN_TARGET),
     borderRadius: R.pill,
     backgroundColor: C.surfaceAlt,
     alignItems: 'center',

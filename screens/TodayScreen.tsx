@@ -25,7 +25,21 @@ import { formatScore } from '../domain/scores';
 import { replanReminders } from '../reminders/planner';
 import { writeCache } from '../storage/cache';
 import { CACHE } from '../storage/keys';
-import { Button, C, Card, Empty, Icon, Muted, Notice, R, S, Screen, SectionTitle, T } from '../ui';
+import {
+  Button,
+  C,
+  Card,
+  Empty,
+  Icon,
+  MIN_TARGET,
+  Muted,
+  Notice,
+  R,
+  S,
+  Screen,
+  SectionTitle,
+  T,
+} from '../ui';
 import { EntryCard } from './EntryCard';
 import { WeekGap } from './WeekGapCard';
 import { failureText } from './failureText';
@@ -283,9 +297,9 @@ function ScoredCard({ job, meId }: { job: Assignment; meId: string }) {
 
 const styles = StyleSheet.create({
   avatar: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
+    width: Math.max(40, MIN_TARGET),
+    height: Math.max(40, MIN_TARGET),
+    borderRadius: R.pill,
     backgroundColor: C.surfaceAlt,
     borderWidth: 1,
     borderColor: C.line,

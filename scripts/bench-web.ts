@@ -80,7 +80,7 @@ async function main() {
     const context = await system.browser.newContext({ viewport: { width: 412, height: 860 } });
     const page = await context.newPage();
     await page.goto(system.web.url);
-    await page.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }).click();
+    await page.getByRole('button', { name: 'Hesabım yok → kayıt ol' }).click();
     await page.getByLabel('Görünen ad').fill('Ölçüm');
     await page.getByLabel('E-posta').fill('olcum@example.test');
     await page.getByLabel('Şifre').fill('olcum-sifre');

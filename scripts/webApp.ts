@@ -5,6 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { buildServiceWorker, HASHED_ASSET } from './serviceWorker';
+
 export const ROOT = path.resolve(__dirname, '..');
 
 export type BackendConnection = { url: string; anonKey: string };
@@ -14,7 +16,7 @@ export type BackendConnection = { url: string; anonKey: string };
  * store build, so every backend the app should talk to gets its own build.
  */
 export function buildWebApp(backend: BackendConnection, outDir: string): Promise<void> {
-  return new Promise((resolve, reject) => {
+  return new Promise<void>((resolve, reject) => {
     const child = spawn(
       process.execPath,
       [
@@ -48,7 +50,7 @@ export function buildWebApp(backend: BackendConnection, outDir: string): Promise
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`web build failed (${code}):\n${output}`)),
     );
-  });
+  }).then(() => buildServiceWorker(outDir).then(() => undefined));
 }
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -62,6 +64,17 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.map': 'application/json',
 };
+
+/**
+ * A file named after its content's hash never changes and may be kept for a year; everything
+ * else (the page, the service worker, unhashed files) must be checked with the server on every
+ * use, or a browser keeps running an old build's page or worker.
+ */
+export function cacheControl(file: string): string {
+  return HASHED_ASSET.test(path.basename(file))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
 
 export type StaticServer = { url: string; close(): Promise<void> };
 
@@ -82,7 +95,7 @@ export function serveWebApp(dir: string, port = 0, host = '127.0.0.1'): Promise<
       res.writeHead(200, {
         'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
         'content-length': info.size,
-        'cache-control': 'no-store',
+        'cache-control': cacheControl(file),
       });
       createReadStream(file).pipe(res);
     } catch {
@@ -96,7 +109,12 @@ export function serveWebApp(dir: string, port = 0, host = '127.0.0.1'): Promise<
       const { port: bound } = server.address() as AddressInfo;
       resolve({
         url: `http://${host}:${bound}`,
-        close: () => new Promise<void>((done) => server.close(() => done())),
+        close: () =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            // A browser keeps its connections open; a stopped server must not answer on them.
+            server.closeAllConnections();
+          }),
       });
     });
   });

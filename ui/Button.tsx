@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
-import { C, OPACITY, R, S, T } from './theme';
+import { C, MIN_TARGET, OPACITY, R, S, T } from './theme';
 
 export type ButtonVariant = 'primary' | 'secondary' | 'danger' | 'ghost';
 
@@ -47,7 +47,10 @@ export function Button({
       aria-busy={busy}
       style={({ pressed }) => [
         styles.base,
-        { backgroundColor: FILL[variant] ?? FILL.primary, minHeight: ghost ? 40 : 48 },
+        {
+          backgroundColor: FILL[variant] ?? FILL.primary,
+          minHeight: Math.max(ghost ? 40 : 48, MIN_TARGET),
+        },
         pressed && styles.pressed,
         inactive && styles.disabled,
       ]}

@@ -1,6 +1,6 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { C, OPACITY, R, S, T } from './theme';
+import { C, MIN_TARGET, OPACITY, R, S, T } from './theme';
 
 export type ChipProps = {
   label: string;
@@ -17,10 +17,10 @@ export function hasBadge(badge: ChipProps['badge']): badge is number | string {
   return text !== '' && text !== '0';
 }
 
-// A chip is a toggle button: native readers take the selected state, while a browser exposes
-// selection only on list-like roles and wants aria-pressed on a button.
-const webPressed = (selected: boolean) =>
-  Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : null;
+// A chip is a toggle button: native readers take the selected state, while a browser allows
+// selection only on list-like roles and wants aria-pressed, and nothing else, on a button.
+export const toggleState = (selected: boolean) =>
+  Platform.OS === 'web' ? ({ 'aria-pressed': selected } as object) : { 'aria-selected': selected };
 
 export function Chip({ label, selected, onPress, badge, accessibilityLabel }: ChipProps) {
   return (
@@ -28,8 +28,7 @@ export function Chip({ label, selected, onPress, badge, accessibilityLabel }: Ch
       onPress={onPress}
       role="button"
       aria-label={accessibilityLabel ?? label}
-      aria-selected={selected}
-      {...webPressed(selected)}
+      {...toggleState(selected)}
       hitSlop={{ top: 6, bottom: 6 }}
       style={({ pressed }) => [
         styles.chip,
@@ -53,7 +52,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     alignSelf: 'flex-start',
     gap: S.xs + 2,
-    minHeight: 36,
+    minHeight: Math.max(36, MIN_TARGET),
     paddingHorizontal: S.md,
     borderRadius: R.pill,
     borderWidth: 1,

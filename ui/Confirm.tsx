@@ -1,4 +1,4 @@
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { Button } from './Button';
 import { C, R, S, T } from './theme';
@@ -37,10 +37,12 @@ export function Confirm({ spec, onCancel, busy = false }: ConfirmProps) {
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onCancel}
+      // A browser's reader names the dialog by its question.
+      {...(Platform.OS === 'web' ? ({ 'aria-label': spec?.title ?? '' } as object) : null)}
     >
       <View style={styles.scrim}>
         <View style={styles.box}>
-          <Text role="heading" style={styles.title}>
+          <Text role="heading" aria-level={2} style={styles.title}>
             {spec?.title ?? ''}
           </Text>
           <Text style={styles.body}>{spec?.body ?? ''}</Text>

@@ -13,7 +13,7 @@ export type EmptyProps = {
 export function Empty({ title, body, action }: EmptyProps) {
   return (
     <View style={styles.empty}>
-      <Text role="heading" style={styles.title}>
+      <Text role="heading" aria-level={2} style={styles.title}>
         {title}
       </Text>
       <Text style={styles.body}>{body}</Text>

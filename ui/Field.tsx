@@ -1,4 +1,5 @@
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { useId } from 'react';
+import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { C, R, S, T } from './theme';
 
@@ -7,11 +8,27 @@ export type FieldProps = TextInputProps & {
   hint?: string;
   /** Replaces the hint and turns the border red while present and not empty. */
   error?: string;
+  /** Enter in a browser submits the form the field belongs to (phones keep their return key). */
+  onSubmit?: () => void;
 };
 
 /** A labelled text input; every text-input setting is passed on to the input unchanged. */
-export function Field({ label, hint, error, style, ...input }: FieldProps) {
+export function Field({ label, hint, error, onSubmit, style, ...input }: FieldProps) {
   const failing = Boolean(error);
+  const id = useId();
+  const errorId = `${id}-error`;
+  const hintId = `${id}-hint`;
+  const described = failing ? errorId : hint ? hintId : undefined;
+  // Browsers read the invalid state and the text that explains it only through these attributes.
+  const webOnly =
+    Platform.OS === 'web'
+      ? ({
+          'aria-invalid': failing,
+          'aria-describedby': described,
+          // The keyboard user stays in the field after Enter, to correct what the form says.
+          ...(onSubmit ? { onSubmitEditing: onSubmit, blurOnSubmit: false } : null),
+        } as object)
+      : null;
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
@@ -20,6 +37,7 @@ export function Field({ label, hint, error, style, ...input }: FieldProps) {
         placeholderTextColor={C.muted}
         cursorColor={C.green}
         selectionColor={C.greenDeep}
+        {...webOnly}
         {...input}
         style={[
           styles.input,
@@ -30,8 +48,18 @@ export function Field({ label, hint, error, style, ...input }: FieldProps) {
       />
       {/* The live region stays mounted, empty without an error: readers announce changes of a
           region they already know, and often miss a region that arrives with its text. */}
-      <View aria-live="polite">{failing ? <Text style={styles.error}>{error}</Text> : null}</View>
-      {!failing && hint ? <Text style={styles.hint}>{hint}</Text> : null}
+      <View aria-live="polite">
+        {failing ? (
+          <Text nativeID={errorId} style={styles.error}>
+            {error}
+          </Text>
+        ) : null}
+      </View>
+      {!failing && hint ? (
+        <Text nativeID={hintId} style={styles.hint}>
+          {hint}
+        </Text>
+      ) : null}
     </View>
   );
 }

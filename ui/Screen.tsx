@@ -47,7 +47,7 @@ export function Screen({
     >
       <View style={pageStyles.header}>
         <View style={styles.titles}>
-          <Text role="heading" style={pageStyles.title}>
+          <Text role="heading" aria-level={1} style={pageStyles.title}>
             {title}
           </Text>
           {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}

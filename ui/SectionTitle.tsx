@@ -12,7 +12,7 @@ export type SectionTitleProps = {
 export function SectionTitle({ children, trailing }: SectionTitleProps) {
   return (
     <View style={styles.line}>
-      <Text role="heading" style={styles.text}>
+      <Text role="heading" aria-level={2} style={styles.text}>
         {children}
       </Text>
       {trailing}

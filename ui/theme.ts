@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 // The one fixed dark theme. Screens name colours by role only, so a role keeps its meaning
 // everywhere: the green pair is done or positive, blue is waiting or a link, red is danger.
 
@@ -10,7 +12,8 @@ export const C = {
   text: '#F4F2ED',
   muted: '#98A5B6',
   green: '#55C982',
-  greenDeep: '#327E53',
+  // Dark enough that `text` on it reads at 4.5:1 (buttons, selected chips).
+  greenDeep: '#2F7A4F',
   red: '#E6766D',
   redDeep: '#8A4845',
   blue: '#5BA6FF',
@@ -20,6 +23,8 @@ export const C = {
   warnLine: '#765F32',
   warnText: '#FFD17A',
   scrim: '#05090Fdd',
+  /** The page around the app's column in a wide browser window. */
+  page: '#05090F',
 } as const;
 
 export type ColorRole = keyof typeof C;
@@ -55,6 +60,18 @@ export const TAB_BAR = { height: TAB_BAR_HEIGHT, clearance: TAB_BAR_HEIGHT + S.x
 
 /** Durations in milliseconds. */
 export const MOTION = { fast: 120, base: 180 } as const;
+
+/**
+ * The app's column in a browser: a phone-wide page centred in a wide window rather than lines
+ * and buttons stretched across it.
+ */
+export const COLUMN_MAX_WIDTH = 560;
+
+/**
+ * The smallest pointer target in a browser. Phones keep the controls' own sizes and widen small
+ * ones with hit slop, which a browser does not have.
+ */
+export const MIN_TARGET = Platform.OS === 'web' ? 44 : 0;
 
 /** Press feedback of every pressable control, and the look of a disabled button. */
 export const OPACITY = { pressed: 0.65, disabled: 0.45 } as const;

@@ -21,4 +21,8 @@ export const backButtonModule = {
       if (at >= 0) fakeBackButton.handlers.splice(at, 1);
     };
   },
+  /** A phone has no close key; the back button above does that job. */
+  onCloseKey(_handler: Handler): () => void {
+    return () => {};
+  },
 };

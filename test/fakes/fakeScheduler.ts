@@ -152,4 +152,5 @@ export const schedulerModule = {
   openNotificationSettings: async () => {
     await fakeScheduler.enter({ kind: 'openSettings' });
   },
+  NOTIFICATIONS_AVAILABLE: true,
 } satisfies typeof Scheduler;

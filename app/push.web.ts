@@ -1,0 +1,12 @@
+// The browser app has no push service of ours: the notifications library stays out of the web
+// bundle (it also warns on every start there), and the sign-in bootstrap never asks for a token.
+
+export function setPushPresentationPolicy(): void {}
+
+export async function isPushPermitted(): Promise<boolean> {
+  return false;
+}
+
+export async function getPushToken(_projectId: string): Promise<string> {
+  throw new Error('Push notifications are not available in the browser');
+}
