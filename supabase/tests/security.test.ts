@@ -73,6 +73,7 @@ const CONTRACT: Record<string, { args: string[]; columns?: string[] }> = {
   my_notification_prefs: { args: [], columns: ['kind', 'enabled', 'hour'] },
   set_notification_pref: { args: ['p_kind', 'p_enabled', 'p_hour'] },
   register_push: { args: ['p_token'] },
+  unregister_push: { args: ['p_token'] },
 };
 const FUNCTIONS = Object.keys(CONTRACT).sort();
 
