@@ -17,6 +17,12 @@ const USAGE = `Usage: npm run backend -- [options]
                       none at all: then a secret is generated once and kept, readable by you
                       only, in the data directory
   --migrations <dir>  migrations to apply (default supabase/migrations)
+  --push-url <url>    the push service's base address for report notifications (also
+                      KIV_PUSH_URL), e.g. https://exp.host; without it reports are planned
+                      and kept, and nothing is sent
+  --push-access-token <t>
+                      the push project's access token, when it requires one (also
+                      KIV_PUSH_ACCESS_TOKEN)
   --help              show this text
 `;
 
@@ -29,6 +35,8 @@ async function main() {
       now: { type: 'string' },
       'jwt-secret': { type: 'string' },
       migrations: { type: 'string' },
+      'push-url': { type: 'string' },
+      'push-access-token': { type: 'string' },
       help: { type: 'boolean' },
     },
   });
@@ -48,6 +56,8 @@ async function main() {
     now: now ?? null,
     jwtSecret: values['jwt-secret'] ?? nonEmpty(process.env.KIV_JWT_SECRET),
     migrationsDir: values.migrations === undefined ? undefined : path.resolve(values.migrations),
+    pushUrl: pushUrl(values['push-url'] ?? nonEmpty(process.env.KIV_PUSH_URL)),
+    pushAccessToken: values['push-access-token'] ?? nonEmpty(process.env.KIV_PUSH_ACCESS_TOKEN),
   });
 
   console.log(`Local backend listening at ${backend.url}`);
@@ -70,6 +80,20 @@ async function main() {
   };
   process.once('SIGINT', () => stop('SIGINT'));
   process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+function pushUrl(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`--push-url must be an http(s) address, not "${value}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`--push-url must be an http(s) address, not "${value}".`);
+  }
+  return value;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {

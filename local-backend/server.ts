@@ -6,8 +6,10 @@ import path from 'node:path';
 import { authError, handleAuth } from './auth';
 import { openDatabase, setDatabaseNow, type Database } from './db';
 import { bearerToken, json, preflight, ReplyError, restError, send, type Reply } from './http';
+import type { ReportPassSummary } from '../supabase/functions/_shared/reportSender';
 import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './limits';
 import { makePrivate } from './privateDir';
+import { startReportRunner, type ReportRunner } from './reports';
 import { handleRest } from './rest';
 import { loadSchema, type SchemaCache } from './schema';
 import { createSigner, isFailure, newSecret, type Claims, type Signer } from './tokens';
@@ -36,6 +38,14 @@ export type LocalBackendOptions = {
   /** How many failed password sign-ins an e-mail address and a client address get per window. */
   signInLimits?: SignInLimits;
   log?: (line: string) => void;
+  /** The push service's base address for report notifications; absent: planned, not sent. */
+  pushUrl?: string | null;
+  /** The push project's access token, when it requires one. */
+  pushAccessToken?: string;
+  /** How often the report runner passes (default 30 s). */
+  reportIntervalMs?: number;
+  /** How long after a send the runner asks for its receipt (default 15 min). */
+  receiptDelaySeconds?: number;
 };
 
 export type LocalBackend = {
@@ -49,6 +59,8 @@ export type LocalBackend = {
   ownerQuery<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
   /** Runs a script of several statements as the owner, in one transaction. */
   ownerExec(sql: string): Promise<void>;
+  /** Runs a report pass now (plan, send, receipts), after any pass already running. */
+  runReports(): Promise<ReportPassSummary>;
   stop(): Promise<void>;
 };
 
@@ -205,6 +217,22 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     releaseLock();
     throw error;
   }
+  let reports: ReportRunner;
+  try {
+    reports = await startReportRunner({
+      db,
+      pushUrl: options.pushUrl ?? null,
+      pushAccessToken: options.pushAccessToken,
+      log,
+      intervalMs: options.reportIntervalMs,
+      receiptDelaySeconds: options.receiptDelaySeconds,
+    });
+  } catch (error) {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await db.close();
+    releaseLock();
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   const url = `http://${address.family === 'IPv6' ? `[${address.address}]` : address.address}:${address.port}`;
   if (!inMemory) {
@@ -228,8 +256,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       db.transaction(async (tx) => {
         await tx.exec(sql);
       }),
+    runReports: () => reports.runOnce(),
     stop() {
       stopping ??= (async () => {
+        await reports.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

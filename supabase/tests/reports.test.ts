@@ -410,7 +410,7 @@ describe('what each report says', () => {
     db.transaction(async (tx) => {
       // Two members rate each other every day. Today is 12 March: the days are 9 and 10 March.
       const g = await group(tx, ['Ayşe', 'Bora']);
-      const [ayse, bora] = g.users as [string, string];
+      const bora = g.users[1]!;
       await score(tx, g, bora, '2026-03-09', 1);
       await score(tx, g, bora, '2026-03-10', 0.5);
       // 22:59 is too early, 23:00 is the default hour.

@@ -1,0 +1,108 @@
+import {
+  runReportPass,
+  type PushClient,
+  type Query,
+  type ReportPassSummary,
+} from '../supabase/functions/_shared/reportSender';
+import type { Database } from './db';
+
+/** A pass starts at least this often; the database clock decides what is due. */
+export const REPORT_INTERVAL_MS = 30_000;
+
+export type ReportRunnerOptions = {
+  db: Database;
+  /** The push service's base address (requests go to `<url>/--/api/v2/push/send`); null: send nothing. */
+  pushUrl: string | null;
+  pushAccessToken?: string;
+  log: (line: string) => void;
+  intervalMs?: number;
+  /** How long after a send its receipt is asked for (default 15 min). */
+  receiptDelaySeconds?: number;
+};
+
+export type ReportRunner = {
+  /** Runs a pass now, after the one running (if any) has ended. */
+  runOnce(): Promise<ReportPassSummary>;
+  /** Stops the timer and waits for a running pass to end. */
+  stop(): Promise<void>;
+};
+
+// expo-server-sdk reads the push service's address from EXPO_BASE_URL once, when it is first
+// loaded, so one process can serve one address only.
+let loadedFor: string | null = null;
+
+async function loadPushClient(pushUrl: string, accessToken: string | undefined) {
+  const base = pushUrl.replace(/\/+$/, '');
+  if (loadedFor !== null && loadedFor !== base) {
+    throw new Error(
+      `This process already sends reports to ${loadedFor}; start another process for ${base}.`,
+    );
+  }
+  loadedFor = base;
+  process.env.EXPO_BASE_URL = base;
+  const { Expo } = await import('expo-server-sdk');
+  const push: PushClient = new Expo({ accessToken });
+  return { push, isPushToken: (token: string) => Expo.isExpoPushToken(token) };
+}
+
+/** The local backend's report runner: a pass at start and then every `intervalMs`. */
+export async function startReportRunner(options: ReportRunnerOptions): Promise<ReportRunner> {
+  const { db, log } = options;
+  const query: Query = (sql, params) =>
+    db.transaction(async (tx) => (await tx.query<Record<string, unknown>>(sql, params)).rows);
+  let push: PushClient | null = null;
+  let isPushToken = (_token: string) => false;
+  if (options.pushUrl === null) {
+    log('Report notifications are planned and kept, not sent: no --push-url given');
+  } else {
+    ({ push, isPushToken } = await loadPushClient(options.pushUrl, options.pushAccessToken));
+    log(`Report notifications go to ${options.pushUrl}`);
+  }
+
+  let tail: Promise<unknown> = Promise.resolve();
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let first = true;
+
+  const runOnce = (): Promise<ReportPassSummary> => {
+    const run = tail.then(() =>
+      runReportPass({
+        query,
+        push,
+        isPushToken,
+        log,
+        receiptDelaySeconds: options.receiptDelaySeconds,
+      }),
+    );
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  const tick = async () => {
+    timer = null;
+    try {
+      const summary = await runOnce();
+      // The first pass always says what it did, so that a restart can be followed; later ones
+      // only when something happened.
+      if (first || Object.values(summary).some((n) => n > 0)) log(`reports: ${describe(summary)}`);
+    } catch (error) {
+      if (!stopped) log(`reports: pass failed: ${(error as Error).message}`);
+    }
+    first = false;
+    if (!stopped) timer = setTimeout(() => void tick(), options.intervalMs ?? REPORT_INTERVAL_MS);
+  };
+  void tick();
+
+  return {
+    runOnce,
+    async stop() {
+      stopped = true;
+      if (timer) clearTimeout(timer);
+      await tail;
+    },
+  };
+}
+
+function describe(s: ReportPassSummary): string {
+  return `planned ${s.planned}, sent ${s.sent}, retry ${s.retried}, unregistered ${s.unregistered}, failed ${s.failed}, receipts ${s.receipts}`;
+}

@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+
+import { startFakePush, type FakePush, type Received } from './fakePush';
+import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
+
+// The report runner against a push service on loopback, through the real expo-server-sdk. The
+// group's members join on Tuesday 10 March 2026; their scores of that day come in the daily
+// report on the 11th at 21:00 in Istanbul (18:00 UTC).
+const JOINED = '2026-03-10T06:00:00Z';
+const DAILY = '2026-03-11T18:00:00Z';
+const SCORED = '2026-03-10';
+
+let push: FakePush;
+before(async () => {
+  push = await startFakePush();
+});
+after(() => push.close());
+
+type Crew = { backend: Backend; people: Person[]; group: string; log: string[] };
+
+async function crew(options: { dataDir?: string } = {}): Promise<Crew> {
+  const log: string[] = [];
+  const backend = await startBackend({
+    now: JOINED,
+    pushUrl: push.url,
+    // Passes run when a test asks, except the one at start.
+    reportIntervalMs: 3_600_000,
+    receiptDelaySeconds: 0,
+    log: (line) => log.push(line),
+    ...options,
+  });
+  const people: Person[] = [];
+  for (const name of ['Ayşe', 'Bora', 'Cem']) people.push(await signUp(backend, name));
+  const group = await rpc<string>(people[0]!, 'create_group', { p_name: 'Koşu' });
+  const [row] = await rpc<{ invite_code: string }[]>(people[0]!, 'my_groups');
+  for (const person of people.slice(1)) {
+    await rpc(person, 'join_group', { p_code: row!.invite_code });
+  }
+  for (const person of people) {
+    await rpc(person, 'register_push', { p_token: `ExponentPushToken[${person.displayName}]` });
+  }
+  return { backend, people, group, log };
+}
+
+async function score(c: Crew, values: number[]) {
+  for (const [i, person] of c.people.entries()) {
+    await c.backend.ownerQuery(
+      'insert into public.scores (group_id, subject_id, day, score) values ($1, $2, $3, $4)',
+      [c.group, person.id, SCORED, values[i]],
+    );
+  }
+}
+
+const DAILY_MESSAGES = (group: string): Received[] =>
+  [
+    ['Ayşe', 'Koşu: dünkü puanın 1', 'Mart toplamın 1 · 1. sıradasın (3 kişi).'],
+    ['Bora', 'Koşu: dünkü puanın 0,5', 'Mart toplamın 0,5 · 2. sıradasın (3 kişi).'],
+    ['Cem', 'Koşu: dünkü puanın 0,25', 'Mart toplamın 0,25 · 3. sıradasın (3 kişi).'],
+  ].map(([name, title, body]) => ({
+    to: `ExponentPushToken[${name}]`,
+    title,
+    body,
+    data: { kind: 'daily', groupId: group, date: SCORED },
+    channelId: 'reports',
+    sound: 'default',
+  }));
+
+const byToken = (messages: Received[]) => [...messages].sort((a, b) => a.to.localeCompare(b.to));
+
+async function statuses(c: Crew) {
+  return c.backend.ownerQuery<{ token: string; status: string }>(
+    'select token, status from public.report_deliveries order by token',
+  );
+}
+
+describe('the report runner', () => {
+  let c: Crew;
+  beforeEach(async () => {
+    push.reset();
+    c = await crew();
+  });
+  afterEach(() => c.backend.stop());
+
+  it('sends each due report once, gzipped when large, and asks for its receipts once', async () => {
+    await score(c, [1, 0.5, 0.25]);
+    // Ayşe has a tablet too and some old devices: the request grows past 1 kB.
+    const extra = ['tablet', 'old-1', 'old-2', 'old-3', 'old-4', 'old-5'];
+    for (const name of extra) {
+      await rpc(c.people[0]!, 'register_push', { p_token: `ExponentPushToken[Ayşe-${name}]` });
+    }
+    await c.backend.setNow('2026-03-11T17:59:00Z');
+    assert.equal((await c.backend.runReports()).sent, 0);
+    await c.backend.setNow(DAILY);
+    const summary = await c.backend.runReports();
+    assert.deepEqual(summary, {
+      planned: 3,
+      sent: 9,
+      retried: 0,
+      unregistered: 0,
+      failed: 0,
+      receipts: 9,
+    });
+    const [ayse] = DAILY_MESSAGES(c.group);
+    assert.deepEqual(
+      byToken(push.sent()),
+      byToken([
+        ...DAILY_MESSAGES(c.group),
+        ...extra.map((name) => ({ ...ayse!, to: `ExponentPushToken[Ayşe-${name}]` })),
+      ]),
+    );
+    assert.deepEqual(
+      push.requests.map((r) => [r.path, r.gzip]),
+      [
+        ['/--/api/v2/push/send', true],
+        ['/--/api/v2/push/getReceipts', false],
+      ],
+    );
+    await c.backend.setNow('2026-03-11T20:59:00Z');
+    assert.equal((await c.backend.runReports()).sent, 0);
+    assert.equal(push.requests.length, 2);
+  });
+
+  it('drops a token the push service no longer knows, by ticket or by receipt', async () => {
+    await score(c, [1, 0.5, 0.25]);
+    push.unregistered.add('ExponentPushToken[Bora]');
+    push.unregisteredOnReceipt.add('ExponentPushToken[Cem]');
+    await c.backend.setNow(DAILY);
+    const summary = await c.backend.runReports();
+    assert.deepEqual([summary.sent, summary.unregistered, summary.receipts], [2, 1, 2]);
+    assert.deepEqual(
+      await c.backend.ownerQuery('select token from public.push_tokens order by token'),
+      [{ token: 'ExponentPushToken[Ayşe]' }],
+    );
+    assert.deepEqual(await statuses(c), [
+      { token: 'ExponentPushToken[Ayşe]', status: 'sent' },
+      { token: 'ExponentPushToken[Bora]', status: 'dropped' },
+      { token: 'ExponentPushToken[Cem]', status: 'sent' },
+    ]);
+  });
+
+  const troubles = [
+    { name: 'a 503', replies: [{ status: 503 }] },
+    { name: 'a dropped connection', replies: ['reset' as const] },
+    // expo-server-sdk tries a 429 three times itself before giving up.
+    {
+      name: 'a 429 that outlasts the client’s own retries',
+      replies: [429, 429, 429].map((status) => ({ status })),
+    },
+  ];
+  for (const t of troubles) {
+    it(`after ${t.name}, tries again 30 s later and delivers once`, async () => {
+      await score(c, [1, 0.5, 0.25]);
+      push.script(...t.replies);
+      await c.backend.setNow(DAILY);
+      const first = await c.backend.runReports();
+      assert.deepEqual([first.sent, first.retried], [0, 3]);
+      await c.backend.setNow('2026-03-11T18:00:29Z');
+      assert.equal((await c.backend.runReports()).sent, 0);
+      const tried = push.requests.length;
+      // The clock runs on while the client waits between its own tries.
+      await c.backend.setNow('2026-03-11T18:00:45Z');
+      assert.equal((await c.backend.runReports()).sent, 3);
+      assert.equal(push.requests.filter((r) => r.path.endsWith('/send')).length, tried + 1);
+      assert.deepEqual(byToken(push.sent('ok')), byToken(DAILY_MESSAGES(c.group)));
+      await c.backend.setNow('2026-03-11T19:00:00Z');
+      await c.backend.runReports();
+      assert.deepEqual(byToken(push.sent('ok')), byToken(DAILY_MESSAGES(c.group)));
+    });
+  }
+
+  it('gives up on a refused request and says so in the log', async () => {
+    await score(c, [1, 0.5, 0.25]);
+    push.script({ status: 400 });
+    await c.backend.setNow(DAILY);
+    assert.equal((await c.backend.runReports()).failed, 3);
+    await c.backend.setNow('2026-03-11T19:00:00Z');
+    await c.backend.runReports();
+    assert.equal(push.sent().length, 3);
+    assert.deepEqual(
+      (await statuses(c)).map((s) => s.status),
+      ['failed', 'failed', 'failed'],
+    );
+    assert.equal(c.log.filter((line) => / failed: scripted 400$/.test(line)).length, 3);
+  });
+});
+
+describe('reports across restarts, through the real client', () => {
+  let dataDir: string;
+  before(() => {
+    push.reset();
+    dataDir = mkdtempSync(path.join(tmpdir(), 'kiv-reports-'));
+  });
+  after(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const restart = (now: string) =>
+    startBackend({ dataDir, now, pushUrl: push.url, reportIntervalMs: 3_600_000 });
+
+  it('sends the daily texts at the hour after a restart, and nothing again after another', async () => {
+    const first = await crew({ dataDir });
+    const { people, group } = first;
+    // Every member scores the partner drawn for them, as the app does.
+    await first.backend.setNow('2026-03-11T07:00:00Z');
+    const scores = new Map([
+      ['Ayşe', 1],
+      ['Bora', 0.5],
+      ['Cem', 0.25],
+    ]);
+    for (const rater of people) {
+      const tasks = await rpc<{ subject_id: string; subject_name: string; target_date: string }[]>(
+        rater,
+        'my_assignments',
+      );
+      const task = tasks.find((t) => t.target_date === SCORED)!;
+      await rpc(rater, 'save_partner_score', {
+        p_group: group,
+        p_subject: task.subject_id,
+        p_date: SCORED,
+        p_score: scores.get(task.subject_name),
+      });
+    }
+    await first.backend.stop();
+    assert.deepEqual(push.sent(), []);
+
+    const second = await restart(DAILY);
+    await push.sends(1);
+    await second.stop();
+    assert.deepEqual(byToken(push.sent()), byToken(DAILY_MESSAGES(group)));
+
+    const third = await restart('2026-03-11T18:30:00Z');
+    // The pass at start has run once the outbox has been read back.
+    await third.runReports();
+    await third.stop();
+    assert.equal(push.sent().length, 3);
+  });
+});
