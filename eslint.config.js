@@ -67,4 +67,25 @@ module.exports = defineConfig([
     ],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // Shared by the local backend (Node) and the hosted project's Edge Functions (Deno): the
+    // callers bring every platform facility, so these modules import only each other.
+    files: ['supabase/functions/_shared/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(?!\\./)', message: 'A shared function module imports only its siblings.' },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'require', '__dirname', '__filename', 'Deno', 'setImmediate'].map(
+          (name) => ({ name, message: 'Not there on both runtimes: let the caller pass it in.' }),
+        ),
+      ],
+    },
+  },
 ]);
