@@ -6,6 +6,7 @@ import { targetDateKey } from '../domain/calendar';
 import { fakeBackButton } from '../test/fakes/fakeBackButton';
 import { FakeBackend } from '../test/fakes/fakeBackend';
 import { memoryKv } from '../test/fakes/memoryKv';
+import { handleReportPress } from './handleNotificationEvent';
 import { Shell, type ShellScreens } from './Shell';
 import { badgeText, indicatorGeometry } from './TabBar';
 
@@ -204,5 +205,43 @@ describe('the shell', () => {
     fireEvent.press(screen.getByText('geri'));
     expect(screen.getByText('görev:2')).toBeTruthy();
     expect(mounts.today).toBe(2);
+  });
+});
+
+describe('a pressed report', () => {
+  /** The probe screens, with a history that names the group it was asked to show. */
+  function routedScreens() {
+    const probe = probeScreens();
+    const screens: ShellScreens = {
+      ...probe.screens,
+      history: ({ groupId }) => <Text>{`geçmiş:${groupId ?? 'ilk grup'}`}</Text>,
+    };
+    return screens;
+  }
+
+  it('opens the history of its group, over an open overlay; missing entries open today', async () => {
+    openAssignments(0);
+    render(<Shell me={me} screens={routedScreens()} />);
+    await sessionLoaded();
+    fireEvent.press(screen.getByText('hesabı aç'));
+    act(() => handleReportPress({ kind: 'daily', groupId: 'g2', date: '2026-03-10' }));
+    expect(screen.getByRole('tab', { name: 'Geçmiş', selected: true })).toBeTruthy();
+    expect(screen.getByText('geçmiş:g2')).toBeTruthy();
+    act(() => handleReportPress({ kind: 'summary', groupId: 'g1', date: '2026-03-02' }));
+    expect(screen.getByText('geçmiş:g1')).toBeTruthy();
+    act(() => handleReportPress({ kind: 'missing', groupId: 'g1', date: '2026-03-08' }));
+    expect(screen.getByRole('tab', { name: 'Bugün', selected: true })).toBeTruthy();
+    // Going there by hand shows the history as usual.
+    fireEvent.press(screen.getByRole('tab', { name: 'Geçmiş' }));
+    expect(screen.getByText('geçmiş:ilk grup')).toBeTruthy();
+  });
+
+  it('pressed before the shell was shown, opens there as it appears', async () => {
+    openAssignments(0);
+    handleReportPress({ kind: 'summary', groupId: 'g2', date: '2026-03-01' });
+    render(<Shell me={me} screens={routedScreens()} />);
+    expect(screen.getByRole('tab', { name: 'Geçmiş', selected: true })).toBeTruthy();
+    expect(screen.getByText('geçmiş:g2')).toBeTruthy();
+    await sessionLoaded();
   });
 });

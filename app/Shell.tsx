@@ -6,6 +6,7 @@ import type { Group } from '../backend/groups';
 import type { Me } from '../backend/session';
 import { onBackPress, onCloseKey } from '../ui/backButton';
 import { useSessionState, type SessionState } from '../state/sessionState';
+import { followReportRoutes } from './reportRoute';
 import { TabBar, type Tab, type TabKey } from './TabBar';
 
 export type Overlay = { kind: 'goals'; group: Group } | { kind: 'account' };
@@ -18,7 +19,13 @@ export type ShellScreens = {
     onOpenGroups: () => void;
     onOpenAccount: () => void;
   }) => ReactNode;
-  history?: (props: { me: Me; session: SessionState; onOpenGroups: () => void }) => ReactNode;
+  history?: (props: {
+    me: Me;
+    session: SessionState;
+    onOpenGroups: () => void;
+    /** The group to show first (a pressed report's); absent: the first group. */
+    groupId?: string;
+  }) => ReactNode;
   groups?: (props: {
     me: Me;
     session: SessionState;
@@ -65,11 +72,27 @@ export function Shell({
   const session = useSessionState(me);
   const [active, setActive] = useState<TabKey>('today');
   const [overlay, setOverlay] = useState<Overlay | null>(null);
+  // The group a pressed report asked the history for; any other way to a tab forgets it.
+  const [historyGroup, setHistoryGroup] = useState<string | null>(null);
 
-  const openGroups = useCallback(() => setActive('groups'), []);
+  const select = useCallback((tab: TabKey) => {
+    setHistoryGroup(null);
+    setActive(tab);
+  }, []);
+  const openGroups = useCallback(() => select('groups'), [select]);
   const openAccount = useCallback(() => setOverlay({ kind: 'account' }), []);
   const openGoals = useCallback((group: Group) => setOverlay({ kind: 'goals', group }), []);
   const closeOverlay = useCallback(() => setOverlay(null), []);
+
+  useEffect(
+    () =>
+      followReportRoutes((route) => {
+        setOverlay(null);
+        setHistoryGroup(route.tab === 'history' ? route.groupId : null);
+        setActive(route.tab);
+      }),
+    [],
+  );
 
   useEffect(
     () =>
@@ -79,10 +102,10 @@ export function Shell({
           return true;
         }
         if (active === 'today') return false;
-        setActive('today');
+        select('today');
         return true;
       }),
-    [active, overlay],
+    [active, overlay, select],
   );
   // Escape in a browser closes an overlay like the back button, but never switches tabs.
   useEffect(
@@ -112,7 +135,12 @@ export function Shell({
       onOpenAccount: openAccount,
     });
   } else if (active === 'history') {
-    content = screens.history?.({ me, session, onOpenGroups: openGroups });
+    content = screens.history?.({
+      me,
+      session,
+      onOpenGroups: openGroups,
+      ...(historyGroup ? { groupId: historyGroup } : {}),
+    });
   } else if (active === 'groups') {
     content = screens.groups?.({ me, session, onOpenGoals: openGoals });
   } else {
@@ -123,13 +151,13 @@ export function Shell({
     <View style={styles.shell}>
       {/* The key makes every switch create the shown screen afresh. */}
       <View
-        key={overlay ? `overlay:${overlay.kind}` : `tab:${active}`}
+        key={overlay ? `overlay:${overlay.kind}` : `tab:${active}:${historyGroup ?? ''}`}
         role="main"
         style={styles.content}
       >
         {content}
       </View>
-      {!overlay && <TabBar tabs={shellTabs(session)} active={active} onSelect={setActive} />}
+      {!overlay && <TabBar tabs={shellTabs(session)} active={active} onSelect={select} />}
     </View>
   );
 }

@@ -96,6 +96,9 @@ describe('the sign-in bootstrap', () => {
       { p_token: 'ExponentPushToken[device-1]' },
     ]);
     expect(pushRegistered()).toBe('true');
+    // The reports' channel exists before the token goes out; the token is kept for sign-out.
+    expect(fakePush.reportChannels).toBe(1);
+    expect(memoryKv.data.get('kiv.v2.pushToken')).toBe('"ExponentPushToken[device-1]"');
   });
 
   it('registers once per user between sign-outs, and again after one', async () => {
@@ -135,6 +138,7 @@ describe('the sign-in bootstrap', () => {
     arrange();
     await expect(bootstrapSignedIn(me)).resolves.toBeUndefined();
     expect(pushRegistered()).toBe('false');
+    expect(memoryKv.data.has('kiv.v2.pushToken')).toBe(false);
     expect(warn).toHaveBeenCalledWith('Push registration unavailable', expect.any(Error));
   });
 

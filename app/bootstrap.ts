@@ -14,7 +14,7 @@ import {
 } from '../reminders/planner';
 import { writeCache } from '../storage/cache';
 import { CACHE } from '../storage/keys';
-import { getPushToken, isPushPermitted } from './push';
+import { createReportChannel, getPushToken, isPushPermitted } from './push';
 
 // In memory only: a user is registered at most once per process between two sign-outs, even
 // when the attempt fails, so a flaky push service is not asked again every 30 seconds.
@@ -37,9 +37,12 @@ export async function syncReminders(): Promise<void> {
 export async function registerPush(): Promise<void> {
   if (!(await isPushPermitted())) return;
   try {
+    // The backend's reports arrive on this channel; without it Android would not show them.
+    await createReportChannel();
     const token = await getPushToken(PUSH_PROJECT_ID);
     const { error } = await callBackend('register_push', { p_token: token });
     if (error) throw new BackendCallError(error);
+    await writeCache(CACHE.pushToken, token);
     await writeCache(CACHE.pushRegistered, true);
   } catch (error) {
     await writeCache(CACHE.pushRegistered, false);

@@ -1,5 +1,6 @@
 import { fakeScheduler } from '../test/fakes/fakeScheduler';
-import { handleNotificationEvent } from './handleNotificationEvent';
+import { handleNotificationEvent, handleReportPress } from './handleNotificationEvent';
+import { followReportRoutes } from './reportRoute';
 
 jest.mock(
   '../reminders/scheduler',
@@ -18,5 +19,41 @@ describe('handleNotificationEvent', () => {
   ] as const)('on %s cancels %j', async (_name, kind, detail, cancelled) => {
     await handleNotificationEvent(kind, detail);
     expect(fakeScheduler.cancelled).toEqual(cancelled);
+  });
+});
+
+describe('a press on a report', () => {
+  it.each([
+    [
+      'a daily result',
+      { kind: 'daily', groupId: 'g1', date: '2026-03-10' },
+      { tab: 'history', groupId: 'g1' },
+    ],
+    [
+      'a summary',
+      { kind: 'summary', groupId: 'g2', date: '2026-03-02' },
+      { tab: 'history', groupId: 'g2' },
+    ],
+    ['missing entries', { kind: 'missing', groupId: 'g1', date: '2026-03-09' }, { tab: 'today' }],
+    ['a result without a group', { kind: 'daily' }, null],
+    ['a result with an empty group', { kind: 'daily', groupId: '' }, null],
+    ['another kind', { kind: 'task', groupId: 'g1' }, null],
+    ['no payload', undefined, null],
+    ['a text payload', 'daily', null],
+  ])('on %s opens %j', (_name, data, route) => {
+    const routes: unknown[] = [];
+    const stop = followReportRoutes((r) => routes.push(r));
+    handleReportPress(data);
+    stop();
+    expect(routes).toEqual(route === null ? [] : [route]);
+  });
+
+  it('keeps the newest press for a shell that is not shown yet, and hands it over once', () => {
+    handleReportPress({ kind: 'daily', groupId: 'g1' });
+    handleReportPress({ kind: 'summary', groupId: 'g2' });
+    const routes: unknown[] = [];
+    followReportRoutes((r) => routes.push(r))();
+    followReportRoutes((r) => routes.push(r))();
+    expect(routes).toEqual([{ tab: 'history', groupId: 'g2' }]);
   });
 });

@@ -11,9 +11,10 @@ import { onForegroundNotificationEvent } from '../reminders/scheduler';
 import { clearLegacyTaskDetails, purgeLegacyIdentity } from '../storage/legacy';
 import { currentForegroundState, onForegroundChange } from '../state/foreground';
 import { SYNC_INTERVAL_MS } from '../state/syncInterval';
-import { handleNotificationEvent } from './handleNotificationEvent';
+import { handleNotificationEvent, handleReportPress } from './handleNotificationEvent';
 import type { LifecycleExtensions } from './lifecycleExtensions';
 import { onReachabilityChange } from './network';
+import { onPushPress } from './push';
 
 export type LifecycleState = {
   loading: boolean;
@@ -58,6 +59,7 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
     // to the session that ended and must not show the tabs again.
     let signOuts = 0;
     const endNotificationEvents = onForegroundNotificationEvent(handleNotificationEvent);
+    const endPushPresses = onPushPress(handleReportPress);
 
     void (async () => {
       try {
@@ -93,6 +95,7 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
     return () => {
       tornDown = true;
       endNotificationEvents();
+      endPushPresses();
       endAuthChanges();
     };
   }, [handleSignedIn]);

@@ -92,6 +92,8 @@ export type BackendFunctions = {
     undefined
   >;
   register_push: Fn<{ p_token: string }, undefined>;
+  /** Stops the backend's reports to this device for the caller; another user's token stays. */
+  unregister_push: Fn<{ p_token: string }, undefined>;
 };
 
 export type BackendFunctionName = keyof BackendFunctions;

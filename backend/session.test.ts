@@ -232,6 +232,83 @@ describe('sign-out', () => {
   );
 });
 
+describe('sign-out and the report notifications', () => {
+  const TOKEN_KEY = 'kiv.v2.pushToken';
+  const unregistered = () => backend.requestsTo('POST', '/rest/v1/rpc/unregister_push');
+
+  it('takes the device token back from the backend first, then ends the session', async () => {
+    await signedInAs('u1');
+    memoryKv.data.set(TOKEN_KEY, '"ExponentPushToken[device-1]"');
+    backend
+      .on('POST', '/rest/v1/rpc/unregister_push', { status: 204 })
+      .on('POST', '/auth/v1/logout', { status: 204 });
+    await signOut();
+    expect(backend.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /rest/v1/rpc/unregister_push',
+      'POST /auth/v1/logout',
+    ]);
+    expect(unregistered()[0]?.body).toEqual({ p_token: 'ExponentPushToken[device-1]' });
+    expect(unregistered()[0]?.headers.get('authorization')).toMatch(/^Bearer ey/);
+    expect(memoryKv.data.has(TOKEN_KEY)).toBe(false);
+  });
+
+  it('asks nothing when no token was registered', async () => {
+    await signedInAs('u1');
+    backend.on('POST', '/auth/v1/logout', { status: 204 });
+    await signOut();
+    expect(unregistered()).toEqual([]);
+  });
+
+  it.each([
+    ['offline', () => (backend.unreachable = true)],
+    [
+      'refused',
+      () =>
+        backend.on('POST', '/rest/v1/rpc/unregister_push', {
+          status: 400,
+          body: { code: 'P0001', message: 'Geçersiz bildirim anahtarı.' },
+        }),
+    ],
+  ])('still signs out when the backend is %s', async (_name, arrange) => {
+    await signedInAs('u1');
+    memoryKv.data.set(TOKEN_KEY, '"ExponentPushToken[device-1]"');
+    backend.on('POST', '/auth/v1/logout', { status: 204 });
+    arrange();
+    await expect(signOut()).resolves.toBeUndefined();
+    await expect(getCurrentMe()).resolves.toBeNull();
+  });
+
+  it('waits at most 3 s for an answer that does not come', async () => {
+    await signedInAs('u1');
+    memoryKv.data.set(TOKEN_KEY, '"ExponentPushToken[device-1]"');
+    let answer: () => void = () => undefined;
+    backend
+      .on(
+        'POST',
+        '/rest/v1/rpc/unregister_push',
+        () => new Promise((resolve) => (answer = () => resolve({ status: 204 }))),
+      )
+      .on('POST', '/auth/v1/logout', { status: 204 });
+    jest.useFakeTimers({
+      advanceTimers: false,
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+    });
+    try {
+      let done = false;
+      const signingOut = signOut().then(() => (done = true));
+      await jest.advanceTimersByTimeAsync(2999);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      jest.useRealTimers();
+      await signingOut;
+      expect(backend.requestsTo('POST', '/auth/v1/logout')).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+      answer();
+    }
+  });
+});
+
 describe('authentication changes', () => {
   it('hands over a fresh Me after a sign-in and none after a sign-out', async () => {
     const seen: unknown[] = [];

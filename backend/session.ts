@@ -1,6 +1,8 @@
+import { readCache } from '../storage/cache';
 import { clearAccountCaches } from '../storage/clearAccountCaches';
 import { clearCachedMe, getCachedMe, setCachedMe, type Me } from '../storage/cachedMe';
-import { BACKEND_NOT_CONFIGURED, backendClient } from './client';
+import { CACHE } from '../storage/keys';
+import { BACKEND_NOT_CONFIGURED, backendClient, callBackend } from './client';
 
 export type { Me };
 
@@ -95,6 +97,39 @@ export async function signInWithPassword(email: string, password: string): Promi
 
 type LocalSessionRemoval = { _removeSession?: () => Promise<void> };
 
+/** How long sign-out waits for the backend to forget this device's token. */
+export const UNREGISTER_PUSH_WAIT_MS = 3000;
+
+/**
+ * Asks the backend to stop sending the user's reports to this device, while the session can
+ * still ask. Sign-out never waits longer than a few seconds for it and goes on whatever the
+ * answer: offline, the token stays with the user until someone signs in on the device again.
+ */
+async function unregisterDevicePush(): Promise<void> {
+  let token: unknown;
+  try {
+    token = await readCache(CACHE.pushToken);
+  } catch {
+    return;
+  }
+  if (typeof token !== 'string' || token === '') return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, UNREGISTER_PUSH_WAIT_MS);
+  });
+  try {
+    await Promise.race([
+      callBackend('unregister_push', { p_token: token }).then(
+        () => undefined,
+        () => undefined,
+      ),
+      gaveUp,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /**
  * Ends the session on this device whatever the backend says. The client keeps its stored session
  * when the server's logout fails (offline, 5xx), which would leave the user signed in after
@@ -102,6 +137,7 @@ type LocalSessionRemoval = { _removeSession?: () => Promise<void> };
  * listener, exactly as after a successful logout.
  */
 export async function signOut(): Promise<void> {
+  await unregisterDevicePush();
   let endedByServer = false;
   try {
     const { error } = await backendClient.auth.signOut();

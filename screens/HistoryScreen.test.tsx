@@ -88,16 +88,23 @@ function online({ groups = [groupRow('g1', 'Sabahçılar')], assignments = ASSIG
 const shell = {} as { session: SessionState };
 const onOpenGroups = jest.fn();
 
-function Harness() {
+function Harness({ groupId }: { groupId?: string }) {
   const session = useSessionState(me);
   useEffect(() => {
     shell.session = session;
   });
-  return <HistoryScreen me={me} session={session} onOpenGroups={onOpenGroups} />;
+  return (
+    <HistoryScreen
+      me={me}
+      session={session}
+      onOpenGroups={onOpenGroups}
+      {...(groupId ? { groupId } : {})}
+    />
+  );
 }
 
-async function renderHistory() {
-  render(<Harness />);
+async function renderHistory(groupId?: string) {
+  render(<Harness {...(groupId ? { groupId } : {})} />);
   await waitFor(() => expect(backend.requestsTo('POST', rpc('my_assignments'))).toHaveLength(1));
   await waitFor(() => expect(shell.session.groups.length).toBeGreaterThan(0));
 }
@@ -165,6 +172,16 @@ describe('choosing what to see', () => {
     expect(
       screen.getByText('Düzeltmek için bir güne dokun (yalnız eşleştirmen olan günler).'),
     ).toBeTruthy();
+  });
+
+  it.each([
+    ['the group a pressed report names', 'g2', 'Kitapçılar'],
+    ['the first group when the named one is no longer the user’s', 'gone', 'Sabahçılar'],
+  ])('opens on %s', async (_name, groupId, shown) => {
+    online({ groups: [groupRow('g1', 'Sabahçılar'), groupRow('g2', 'Kitapçılar')] });
+    await renderHistory(groupId);
+    expect(screen.getByRole('button', { name: shown, selected: true })).toBeTruthy();
+    expect(screen.getByText(`${shown} · senin kayıtların`)).toBeTruthy();
   });
 
   it('another group resets the month, and a person not rated there falls back to the user', async () => {

@@ -47,6 +47,8 @@ export type HistoryScreenProps = {
   me: Me;
   session: SessionState;
   onOpenGroups: () => void;
+  /** The group shown first; absent, or not one of the user's groups: the first group. */
+  groupId?: string;
 };
 
 export const OWN_DAY_MESSAGE =
@@ -72,9 +74,14 @@ function parsedScore(text: string): number | null {
  * there, with the season figures and standings; and the one place where a partner's earlier day
  * is corrected.
  */
-export function HistoryScreen({ me, session, onOpenGroups }: HistoryScreenProps) {
+export function HistoryScreen({
+  me,
+  session,
+  onOpenGroups,
+  groupId: shownFirst,
+}: HistoryScreenProps) {
   const { groups, assignments, target, dates } = session;
-  const [chosenGroup, setChosenGroup] = useState<string | null>(null);
+  const [chosenGroup, setChosenGroup] = useState<string | null>(shownFirst ?? null);
   const [viewed, setViewed] = useState(me.id);
   const [rows, setRows] = useState<Answer[]>([]);
   const [standings, setStandings] = useState<Standing[]>([]);

@@ -14,6 +14,7 @@ export async function clearAccountCaches(): Promise<void> {
       LEGACY_KEYS.selectedGroup,
       cacheKey(CACHE.syncWarning),
       cacheKey(CACHE.pushRegistered),
+      cacheKey(CACHE.pushToken),
       cacheKey(CACHE.groupAlarmIds),
     ]);
     const subjectGoals = (await kv.getAllKeys()).filter((k) => k.startsWith(SUBJECT_GOALS_PREFIX));

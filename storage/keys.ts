@@ -6,6 +6,8 @@ export const CACHE = {
   myAssignments: 'myAssignments',
   syncWarning: 'syncWarning',
   pushRegistered: 'pushRegistered',
+  /** The device token last registered for the signed-in user, taken back at sign-out. */
+  pushToken: 'pushToken',
   groupAlarmIds: 'groupAlarmIds',
   rejectedAnswers: 'rejectedAnswers',
   scalarPrivacyMigrated: 'scalarPrivacyMigrated',
