@@ -22,7 +22,7 @@ after(() => push.close());
 
 type Crew = { backend: Backend; people: Person[]; group: string; log: string[] };
 
-async function crew(options: { dataDir?: string } = {}): Promise<Crew> {
+async function crew(options: { dataDir?: string; pushUrl?: string | null } = {}): Promise<Crew> {
   const log: string[] = [];
   const backend = await startBackend({
     now: JOINED,
@@ -185,6 +185,29 @@ describe('the report runner', () => {
       ['failed', 'failed', 'failed'],
     );
     assert.equal(c.log.filter((line) => / failed: scripted 400$/.test(line)).length, 3);
+  });
+});
+
+describe('without a push address', () => {
+  it('plans and keeps the reports, sends nothing, and says so at start', async () => {
+    push.reset();
+    const c = await crew({ pushUrl: null });
+    try {
+      await score(c, [1, 0.5, 0.25]);
+      await c.backend.setNow(DAILY);
+      const summary = await c.backend.runReports();
+      assert.deepEqual([summary.planned, summary.sent], [3, 0]);
+      assert.deepEqual(
+        (await statuses(c)).map((s) => s.status),
+        ['pending', 'pending', 'pending'],
+      );
+      assert.deepEqual(push.requests, []);
+      assert.ok(
+        c.log.includes('Report notifications are planned and kept, not sent: no --push-url given'),
+      );
+    } finally {
+      await c.backend.stop();
+    }
   });
 });
 
