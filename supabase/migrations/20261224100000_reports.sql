@@ -306,10 +306,12 @@ begin
 end;
 $$;
 
--- Plans every report that is due at the database clock's moment and not planned yet; answers
--- how many it added. Only today's reports in each group's zone are looked at, so after an
--- outage the missed days are not made up in a flood.
-create or replace function app_private.plan_reports()
+-- Plans the reports that are due at the database clock's moment and not planned yet, at most
+-- p_limit of them, and answers how many it added: a runner calls again while the answer is
+-- p_limit, so that no single transaction holds the database for long. Only today's reports in
+-- each group's zone are looked at, so after an outage the missed days are not made up in a
+-- flood.
+create or replace function app_private.plan_reports(p_limit integer)
 returns integer
 language plpgsql
 volatile
@@ -322,6 +324,7 @@ declare
   v_text record;
   v_report bigint;
   v_added integer := 0;
+  v_limit integer := greatest(1, least(coalesce(p_limit, 500), 5000));
 begin
   for v_due in
     with members as (
@@ -406,6 +409,7 @@ begin
     from public.push_tokens t
     where t.user_id = v_due.user_id;
     v_added := v_added + 1;
+    exit when v_added >= v_limit;
   end loop;
   return v_added;
 end;
@@ -653,7 +657,7 @@ revoke execute on function app_private.report_range_label(date, date) from publi
 revoke execute on function app_private.report_name(text) from public, anon, authenticated, service_role;
 revoke execute on function app_private.report_hour(text, integer, integer) from public, anon, authenticated, service_role;
 revoke execute on function app_private.report_text(uuid, uuid, text, text, date, date) from public, anon, authenticated, service_role;
-revoke execute on function app_private.plan_reports() from public, anon, authenticated, service_role;
+revoke execute on function app_private.plan_reports(integer) from public, anon, authenticated, service_role;
 revoke execute on function app_private.claim_report_deliveries(integer, interval) from public, anon, authenticated, service_role;
 revoke execute on function app_private.record_report_outcomes(uuid, jsonb) from public, anon, authenticated, service_role;
 revoke execute on function app_private.report_receipts_due(integer, interval) from public, anon, authenticated, service_role;

@@ -53,9 +53,9 @@ async function score(tx: Tx, g: GroupFixture, subject: string, day: string, valu
 }
 
 /** Plans at `at` and answers how many reports were added. */
-async function plan(tx: Tx, at: string): Promise<number> {
+async function plan(tx: Tx, at: string, limit = 1000): Promise<number> {
   await tx.freeze(at);
-  const [row] = await tx.query('select app_private.plan_reports() as added');
+  const [row] = await tx.query('select app_private.plan_reports($1) as added', [limit]);
   return row!.added as number;
 }
 
@@ -95,6 +95,9 @@ async function only(tx: Tx, g: GroupFixture, kind: string) {
 }
 
 describe('when a report is due', () => {
+  // 21:00 on Tuesday 10 March in Istanbul.
+  const DUE = '2026-03-10T18:00:00Z';
+
   // Istanbul is UTC+3: local hour h is (h - 3):00 UTC. Every case is scored for the daily kind
   // and set on a Tuesday, so that all three kinds have something to say.
   const hours = [
@@ -217,6 +220,18 @@ describe('when a report is due', () => {
         (await reports(tx, evening)).map((r) => r.title),
         ['Akşam: dünkü puanın 1'],
       );
+    }));
+
+  test('a limited planning step leaves the rest for the next step', () =>
+    db.transaction(async (tx) => {
+      const g = await group(tx, ['Ayşe', 'Bora', 'Cem']);
+      await only(tx, g, 'daily');
+      for (const user of g.users) await score(tx, g, user, '2026-03-09', 1);
+      assert.deepEqual(
+        [await plan(tx, DUE, 2), await plan(tx, DUE, 2), await plan(tx, DUE, 2)],
+        [2, 1, 0],
+      );
+      assert.deepEqual(await kindsOf(tx), ['Ayşe daily', 'Bora daily', 'Cem daily']);
     }));
 
   test('planning twice plans nothing new; a missed day is not made up later', () =>
@@ -847,7 +862,7 @@ describe('claiming and recording deliveries', () => {
           `select
              has_table_privilege($1, 'public.report_outbox', 'select') as outbox,
              has_table_privilege($1, 'public.report_deliveries', 'select') as deliveries,
-             has_function_privilege($1, 'app_private.plan_reports()', 'execute') as plan,
+             has_function_privilege($1, 'app_private.plan_reports(integer)', 'execute') as plan,
              has_function_privilege($1, 'app_private.claim_report_deliveries(integer, interval)', 'execute') as claim,
              has_function_privilege($1, 'app_private.record_report_outcomes(uuid, jsonb)', 'execute') as record`,
           [role],
@@ -920,9 +935,9 @@ describe('two runners at once', () => {
 
         await a.query('begin');
         await b.query('begin');
-        const planA = await a.query('select app_private.plan_reports() as n');
+        const planA = await a.query('select app_private.plan_reports(1000) as n');
         // B meets A's uncommitted rows and waits for them, then plans nothing twice.
-        const planB = b.query('select app_private.plan_reports() as n');
+        const planB = b.query('select app_private.plan_reports(1000) as n');
         await new Promise((resolve) => setTimeout(resolve, 200));
         await a.query('commit');
         assert.equal((await planB).rows[0].n, 0);

@@ -77,6 +77,8 @@ type Claimed = { delivery: string; claim: string; message: ReportMessage };
 
 // A pass ends after this many full batches even if more are due; the next pass goes on.
 const MAX_BATCHES_PER_PASS = 50;
+// Reports planned per transaction: the planner answers in short steps.
+const PLAN_LIMIT = 200;
 
 /** Ticket and receipt errors that say the device no longer takes notifications from the app. */
 const UNREGISTERED = 'DeviceNotRegistered';
@@ -97,8 +99,12 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
     receipts: 0,
   };
 
-  const [planned] = await query('select app_private.plan_reports() as added', []);
-  summary.planned = Number(planned?.added ?? 0);
+  for (let round = 0; round < MAX_BATCHES_PER_PASS; round += 1) {
+    const [row] = await query('select app_private.plan_reports($1) as added', [PLAN_LIMIT]);
+    const added = Number(row?.added ?? 0);
+    summary.planned += added;
+    if (added < PLAN_LIMIT) break;
+  }
   if (!push) return summary;
 
   for (let batch = 0; batch < MAX_BATCHES_PER_PASS; batch += 1) {
