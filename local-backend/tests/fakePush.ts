@@ -16,6 +16,8 @@ export type PushRequest = {
   path: string;
   gzip: boolean;
   body: unknown;
+  /** The Authorization header, when one came. */
+  authorization: string | null;
   /** How it was answered: "ok" with tickets or receipts, else the scripted reply. */
   answer: 'ok' | 'error' | 'reset' | 'hang';
 };
@@ -68,7 +70,13 @@ export async function startFakePush(): Promise<FakePush> {
     const gzip = request.headers['content-encoding'] === 'gzip';
     const body = JSON.parse((gzip ? gunzipSync(raw) : raw).toString('utf8')) as unknown;
     const path = request.url ?? '';
-    const logged: PushRequest = { path, gzip, body, answer: 'ok' };
+    const logged: PushRequest = {
+      path,
+      gzip,
+      body,
+      authorization: request.headers.authorization ?? null,
+      answer: 'ok',
+    };
     requests.push(logged);
     if (request.method === 'POST' && path === '/--/api/v2/push/send') {
       for (const wake of waiters.splice(0)) wake();

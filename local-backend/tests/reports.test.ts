@@ -22,7 +22,9 @@ after(() => push.close());
 
 type Crew = { backend: Backend; people: Person[]; group: string; log: string[] };
 
-async function crew(options: { dataDir?: string; pushUrl?: string | null } = {}): Promise<Crew> {
+async function crew(
+  options: { dataDir?: string; pushUrl?: string | null; pushAccessToken?: string } = {},
+): Promise<Crew> {
   const log: string[] = [];
   const backend = await startBackend({
     now: JOINED,
@@ -86,6 +88,9 @@ describe('the report runner', () => {
   afterEach(() => c.backend.stop());
 
   it('sends each due report once, gzipped when large, and asks for its receipts once', async () => {
+    // This one's push project wants an access token.
+    await c.backend.stop();
+    c = await crew({ pushAccessToken: 'push-secret' });
     await score(c, [1, 0.5, 0.25]);
     // Ayşe has a tablet too and some old devices: the request grows past 1 kB.
     const extra = ['tablet', 'old-1', 'old-2', 'old-3', 'old-4', 'old-5'];
@@ -113,10 +118,10 @@ describe('the report runner', () => {
       ]),
     );
     assert.deepEqual(
-      push.requests.map((r) => [r.path, r.gzip]),
+      push.requests.map((r) => [r.path, r.gzip, r.authorization]),
       [
-        ['/--/api/v2/push/send', true],
-        ['/--/api/v2/push/getReceipts', false],
+        ['/--/api/v2/push/send', true, 'Bearer push-secret'],
+        ['/--/api/v2/push/getReceipts', false, 'Bearer push-secret'],
       ],
     );
     await c.backend.setNow('2026-03-11T20:59:00Z');

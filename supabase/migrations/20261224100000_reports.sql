@@ -306,26 +306,40 @@ begin
 end;
 $$;
 
--- Plans the reports that are due at the database clock's moment and not planned yet, at most
--- p_limit of them, and answers how many it added: a runner calls again while the answer is
--- p_limit, so that no single transaction holds the database for long. Only today's reports in
--- each group's zone are looked at, so after an outage the missed days are not made up in a
--- flood.
-create or replace function app_private.plan_reports(p_limit integer)
-returns integer
+-- Plans the reports that are due at the database clock's moment and not planned yet, for the
+-- next p_groups live groups after p_after in id order (all from the start when p_after is
+-- null). Answers how many it added and the last group it looked at, or null there once the
+-- last group is done: a runner walks all groups in such steps, so that no single transaction
+-- holds the database for long. Only today's reports in each group's zone are looked at, so
+-- after an outage the missed days are not made up in a flood.
+create or replace function app_private.plan_reports(p_after uuid, p_groups integer)
+returns table (added integer, last_group uuid)
 language plpgsql
 volatile
 security definer
 set search_path = ''
 as $$
+#variable_conflict use_column
 declare
   v_now timestamptz := app_private.now();
   v_due record;
   v_text record;
   v_report bigint;
   v_added integer := 0;
-  v_limit integer := greatest(1, least(coalesce(p_limit, 500), 5000));
+  v_groups uuid[];
+  v_size integer := greatest(1, least(coalesce(p_groups, 100), 1000));
 begin
+  select pg_catalog.array_agg(s.id order by s.id) into v_groups
+  from (
+    select g.id from public.groups g
+    where g.archived_at is null and (p_after is null or g.id > p_after)
+    order by g.id
+    limit v_size
+  ) s;
+  if v_groups is null then
+    return query select 0, null::uuid;
+    return;
+  end if;
   for v_due in
     with members as (
       select
@@ -336,7 +350,7 @@ begin
         (v_now at time zone g.timezone)::date as today
       from public.groups g
       join public.group_members m on m.group_id = g.id and m.left_at is null
-      where g.archived_at is null
+      where g.id = any(v_groups)
         and exists (select 1 from public.push_tokens t where t.user_id = m.user_id)
     ),
     wanted as (
@@ -409,9 +423,9 @@ begin
     from public.push_tokens t
     where t.user_id = v_due.user_id;
     v_added := v_added + 1;
-    exit when v_added >= v_limit;
   end loop;
-  return v_added;
+  return query select v_added,
+    case when pg_catalog.cardinality(v_groups) < v_size then null else v_groups[v_size] end;
 end;
 $$;
 
@@ -657,7 +671,7 @@ revoke execute on function app_private.report_range_label(date, date) from publi
 revoke execute on function app_private.report_name(text) from public, anon, authenticated, service_role;
 revoke execute on function app_private.report_hour(text, integer, integer) from public, anon, authenticated, service_role;
 revoke execute on function app_private.report_text(uuid, uuid, text, text, date, date) from public, anon, authenticated, service_role;
-revoke execute on function app_private.plan_reports(integer) from public, anon, authenticated, service_role;
+revoke execute on function app_private.plan_reports(uuid, integer) from public, anon, authenticated, service_role;
 revoke execute on function app_private.claim_report_deliveries(integer, interval) from public, anon, authenticated, service_role;
 revoke execute on function app_private.record_report_outcomes(uuid, jsonb) from public, anon, authenticated, service_role;
 revoke execute on function app_private.report_receipts_due(integer, interval) from public, anon, authenticated, service_role;

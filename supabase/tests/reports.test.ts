@@ -52,11 +52,17 @@ async function score(tx: Tx, g: GroupFixture, subject: string, day: string, valu
   );
 }
 
-/** Plans at `at` and answers how many reports were added. */
-async function plan(tx: Tx, at: string, limit = 1000): Promise<number> {
+/** Plans at `at`, `step` groups at a time, and answers how many reports were added. */
+async function plan(tx: Tx, at: string, step = 100): Promise<number> {
   await tx.freeze(at);
-  const [row] = await tx.query('select app_private.plan_reports($1) as added', [limit]);
-  return row!.added as number;
+  let added = 0;
+  let after: string | null = null;
+  do {
+    const [row] = await tx.query('select * from app_private.plan_reports($1, $2)', [after, step]);
+    added += row!.added as number;
+    after = row!.last_group as string | null;
+  } while (after !== null);
+  return added;
 }
 
 type Report = { user: string; kind: string; title: string; body: string; data: unknown };
@@ -222,16 +228,26 @@ describe('when a report is due', () => {
       );
     }));
 
-  test('a limited planning step leaves the rest for the next step', () =>
+  test('planning in steps of one group walks every group once', () =>
     db.transaction(async (tx) => {
-      const g = await group(tx, ['Ayşe', 'Bora', 'Cem']);
-      await only(tx, g, 'daily');
-      for (const user of g.users) await score(tx, g, user, '2026-03-09', 1);
-      assert.deepEqual(
-        [await plan(tx, DUE, 2), await plan(tx, DUE, 2), await plan(tx, DUE, 2)],
-        [2, 1, 0],
-      );
-      assert.deepEqual(await kindsOf(tx), ['Ayşe daily', 'Bora daily', 'Cem daily']);
+      const groups = [];
+      for (const name of ['Bir', 'İki', 'Üç']) {
+        // Names of their own, so that each member registers a token of their own.
+        const g = await group(tx, [`Ayşe ${name}`, `Bora ${name}`], { name });
+        await only(tx, g, 'daily');
+        await score(tx, g, g.users[0]!, '2026-03-09', 1);
+        groups.push(g);
+      }
+      await tx.freeze(DUE);
+      const [first] = await tx.query('select * from app_private.plan_reports(null, 1)');
+      assert.equal(first!.added, 1);
+      assert.ok(first!.last_group);
+      assert.equal(await plan(tx, DUE, 1), 2);
+      assert.deepEqual((await reports(tx)).map((r) => r.title).sort(), [
+        'Bir: dünkü puanın 1',
+        'Üç: dünkü puanın 1',
+        'İki: dünkü puanın 1',
+      ]);
     }));
 
   test('planning twice plans nothing new; a missed day is not made up later', () =>
@@ -862,7 +878,7 @@ describe('claiming and recording deliveries', () => {
           `select
              has_table_privilege($1, 'public.report_outbox', 'select') as outbox,
              has_table_privilege($1, 'public.report_deliveries', 'select') as deliveries,
-             has_function_privilege($1, 'app_private.plan_reports(integer)', 'execute') as plan,
+             has_function_privilege($1, 'app_private.plan_reports(uuid, integer)', 'execute') as plan,
              has_function_privilege($1, 'app_private.claim_report_deliveries(integer, interval)', 'execute') as claim,
              has_function_privilege($1, 'app_private.record_report_outcomes(uuid, jsonb)', 'execute') as record`,
           [role],
@@ -935,9 +951,9 @@ describe('two runners at once', () => {
 
         await a.query('begin');
         await b.query('begin');
-        const planA = await a.query('select app_private.plan_reports(1000) as n');
+        const planA = await a.query('select added as n from app_private.plan_reports(null, 100)');
         // B meets A's uncommitted rows and waits for them, then plans nothing twice.
-        const planB = b.query('select app_private.plan_reports(1000) as n');
+        const planB = b.query('select added as n from app_private.plan_reports(null, 100)');
         await new Promise((resolve) => setTimeout(resolve, 200));
         await a.query('commit');
         assert.equal((await planB).rows[0].n, 0);

@@ -77,8 +77,8 @@ type Claimed = { delivery: string; claim: string; message: ReportMessage };
 
 // A pass ends after this many full batches even if more are due; the next pass goes on.
 const MAX_BATCHES_PER_PASS = 50;
-// Reports planned per transaction: the planner answers in short steps.
-const PLAN_LIMIT = 200;
+// Groups planned per transaction, so that planning never holds the database for long.
+const PLAN_STEP_GROUPS = 50;
 
 /** Ticket and receipt errors that say the device no longer takes notifications from the app. */
 const UNREGISTERED = 'DeviceNotRegistered';
@@ -99,12 +99,16 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
     receipts: 0,
   };
 
-  for (let round = 0; round < MAX_BATCHES_PER_PASS; round += 1) {
-    const [row] = await query('select app_private.plan_reports($1) as added', [PLAN_LIMIT]);
-    const added = Number(row?.added ?? 0);
-    summary.planned += added;
-    if (added < PLAN_LIMIT) break;
-  }
+  // Group by group in short steps; each step answers where the next one starts.
+  let after: string | null = null;
+  do {
+    const [row]: Record<string, unknown>[] = await query(
+      'select added, last_group from app_private.plan_reports($1::uuid, $2)',
+      [after, PLAN_STEP_GROUPS],
+    );
+    summary.planned += Number(row?.added ?? 0);
+    after = row?.last_group == null ? null : String(row.last_group);
+  } while (after !== null);
   if (!push) return summary;
 
   for (let batch = 0; batch < MAX_BATCHES_PER_PASS; batch += 1) {
