@@ -260,7 +260,8 @@ describe('sign-out and the report notifications', () => {
   });
 
   it.each([
-    ['offline', () => (backend.unreachable = true)],
+    // The client reports its own failed logout on the console.
+    ['offline', () => (backend.unreachable = true), [[new TypeError('Network request failed')]]],
     [
       'refused',
       () =>
@@ -268,13 +269,16 @@ describe('sign-out and the report notifications', () => {
           status: 400,
           body: { code: 'P0001', message: 'Geçersiz bildirim anahtarı.' },
         }),
+      [],
     ],
-  ])('still signs out when the backend is %s', async (_name, arrange) => {
+  ])('still signs out when the backend is %s', async (_name, arrange, logs) => {
     await signedInAs('u1');
     memoryKv.data.set(TOKEN_KEY, '"ExponentPushToken[device-1]"');
     backend.on('POST', '/auth/v1/logout', { status: 204 });
     arrange();
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(signOut()).resolves.toBeUndefined();
+    expect(logged.mock.calls).toEqual(logs);
     await expect(getCurrentMe()).resolves.toBeNull();
   });
 
