@@ -33,6 +33,8 @@ export const REPORT_CHANNEL_ID = 'reports';
  * on "reports". Creating an existing channel again keeps the user's own settings for it.
  */
 export async function createReportChannel(): Promise<void> {
+  // Channels are Android's alone; elsewhere the library only logs that it has none.
+  if (Platform.OS !== 'android') return;
   await Notifications.setNotificationChannelAsync(REPORT_CHANNEL_ID, {
     name: 'Rapor bildirimleri',
     importance: Notifications.AndroidImportance.DEFAULT,
