@@ -8,6 +8,11 @@ import type { Database } from './db';
 
 /** A pass starts at least this often; the database clock decides what is due. */
 export const REPORT_INTERVAL_MS = 30_000;
+/**
+ * How long stopping waits for a running pass. A push service that never answers would otherwise
+ * hold a stop for minutes; the claims of a pass cut short lapse and are sent by the next start.
+ */
+const STOP_GRACE_MS = 3_000;
 
 export type ReportRunnerOptions = {
   db: Database;
@@ -23,7 +28,7 @@ export type ReportRunnerOptions = {
 export type ReportRunner = {
   /** Runs a pass now, after the one running (if any) has ended. */
   runOnce(): Promise<ReportPassSummary>;
-  /** Stops the timer and waits for a running pass to end. */
+  /** Stops the timer and waits a little for a running pass to end. */
   stop(): Promise<void>;
 };
 
@@ -98,7 +103,14 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
     async stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
-      await tail;
+      let grace: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        tail,
+        new Promise<void>((resolve) => {
+          grace = setTimeout(resolve, STOP_GRACE_MS);
+        }),
+      ]);
+      clearTimeout(grace);
     },
   };
 }

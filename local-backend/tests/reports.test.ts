@@ -265,3 +265,18 @@ describe('reports across restarts, through the real client', () => {
     assert.equal(push.sent().length, 3);
   });
 });
+
+describe('stopping', () => {
+  it('does not wait for a push service that never answers', { timeout: 20_000 }, async () => {
+    push.reset();
+    const c = await crew();
+    await score(c, [1, 0.5, 0.25]);
+    push.script('hang');
+    await c.backend.setNow(DAILY);
+    // The pass waits on the push service until the endpoint closes at the end of the file.
+    void c.backend.runReports().catch(() => undefined);
+    await push.sends(1);
+    await c.backend.stop();
+    await assert.rejects(c.backend.ownerQuery('select 1'), /The database is closed/);
+  });
+});
