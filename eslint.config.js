@@ -11,6 +11,8 @@ const PLATFORM_MODULES = [
   { name: 'expo-notifications', owner: 'app/push' },
   { name: '@react-native-community/netinfo', owner: 'app/network' },
   { name: 'expo-constants', owner: 'backend/config' },
+  // The push service's server SDK: the local backend's report runner hands it to the sender.
+  { name: 'expo-server-sdk', owner: 'local-backend/reports' },
 ];
 
 const restrictedPaths = PLATFORM_MODULES.map(({ name, owner }) => ({
