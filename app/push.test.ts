@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { DeviceEventEmitter } from 'react-native';
 
-import { createReportChannel, onPushPress } from './push';
+import * as push from './push';
 
 // The library's own modules over its jest-expo native mocks: the channel manager is one of the
 // Android-only modules jest-expo leaves empty, so the test gives it the one method used.
@@ -29,9 +29,17 @@ afterEach(() => {
 });
 
 describe('push', () => {
+  it('has a browser stand-in for every export', () => {
+    const webPush = jest.requireActual('./push.web') as Record<string, unknown>;
+    const shape = (m: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(m).map(([name, value]) => [name, typeof value]));
+    expect(shape(webPush)).toEqual(shape(push));
+    expect(webPush.REPORT_CHANNEL_ID).toBe('reports');
+  });
+
   it('creates the "reports" channel under its Turkish name', async () => {
     channelModule.setNotificationChannelAsync = jest.fn(async () => null);
-    await createReportChannel();
+    await push.createReportChannel();
     expect(channelModule.setNotificationChannelAsync.mock.calls).toEqual([
       [
         'reports',
@@ -42,7 +50,7 @@ describe('push', () => {
 
   it('hands over the payload of each press until the subscription ends', () => {
     const seen: unknown[] = [];
-    const stop = onPushPress((data) => seen.push(data));
+    const stop = push.onPushPress((data) => seen.push(data));
     DeviceEventEmitter.emit(
       'onDidReceiveNotificationResponse',
       pressOn({ kind: 'daily', groupId: 'g1' }),
@@ -58,8 +66,8 @@ describe('push', () => {
       pressOn({ kind: 'summary', groupId: 'g2' }),
     );
     const seen: unknown[] = [];
-    onPushPress((data) => seen.push(data))();
-    onPushPress((data) => seen.push(data))();
+    push.onPushPress((data) => seen.push(data))();
+    push.onPushPress((data) => seen.push(data))();
     expect(seen).toEqual([{ kind: 'summary', groupId: 'g2' }]);
     expect(emitterModule.clearLastNotificationResponse).toHaveBeenCalledTimes(1);
   });

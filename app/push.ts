@@ -1,5 +1,4 @@
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
 
 /** While the app is open, a push notification still shows and sounds, and leaves the badge alone. */
 export function setPushPresentationPolicy(): void {
@@ -33,8 +32,6 @@ export const REPORT_CHANNEL_ID = 'reports';
  * on "reports". Creating an existing channel again keeps the user's own settings for it.
  */
 export async function createReportChannel(): Promise<void> {
-  // Channels are Android's alone; elsewhere the library only logs that it has none.
-  if (Platform.OS !== 'android') return;
   await Notifications.setNotificationChannelAsync(REPORT_CHANNEL_ID, {
     name: 'Rapor bildirimleri',
     importance: Notifications.AndroidImportance.DEFAULT,
@@ -47,8 +44,6 @@ export async function createReportChannel(): Promise<void> {
  * it). Returns the function that ends the subscription.
  */
 export function onPushPress(listener: (data: unknown) => void): () => void {
-  // A browser gets no push notifications, and the library warns about any listener there.
-  if (Platform.OS === 'web') return () => undefined;
   const subscription = Notifications.addNotificationResponseReceivedListener((response) => {
     listener(response.notification.request.content.data);
   });

@@ -10,3 +10,13 @@ export async function isPushPermitted(): Promise<boolean> {
 export async function getPushToken(_projectId: string): Promise<string> {
   throw new Error('Push notifications are not available in the browser');
 }
+
+export const REPORT_CHANNEL_ID = 'reports';
+
+/** A browser has no notification channels. */
+export async function createReportChannel(): Promise<void> {}
+
+/** No push notification is ever pressed in the browser. */
+export function onPushPress(_listener: (data: unknown) => void): () => void {
+  return () => undefined;
+}
