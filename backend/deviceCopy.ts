@@ -1,4 +1,21 @@
 import { readCache, writeCache } from '../storage/cache';
+import { readOwnedCache, writeOwnedCache } from '../storage/ownedCache';
+import { currentUserId } from './session';
+
+type CopyStore = { read(): Promise<unknown>; write(value: unknown): Promise<void> };
+
+async function loadWithCopy<T>(copy: CopyStore, load: () => Promise<T[]>): Promise<T[]> {
+  try {
+    const fresh = await load();
+    await copy.write(fresh);
+    return fresh;
+  } catch (failure) {
+    const stored = await copy.read();
+    // Anything but a list was not written by this app; it is no copy to answer with.
+    if (Array.isArray(stored)) return stored as T[];
+    throw failure;
+  }
+}
 
 /**
  * Loads a list from the backend and keeps it as the device copy; when loading or keeping it fails,
@@ -6,17 +23,21 @@ import { readCache, writeCache } from '../storage/cache';
  * Only without a copy does the original failure reach the caller. A failure of the store while
  * reading the copy is passed on as it is.
  */
-export async function withDeviceCopy<T>(name: string, load: () => Promise<T[]>): Promise<T[]> {
-  try {
-    const fresh = await load();
-    await writeCache(name, fresh);
-    return fresh;
-  } catch (failure) {
-    const copy = await readCache(name);
-    // Anything but a list was not written by this app; it is no copy to answer with.
-    if (Array.isArray(copy)) return copy as T[];
-    throw failure;
-  }
+export function withDeviceCopy<T>(name: string, load: () => Promise<T[]>): Promise<T[]> {
+  return loadWithCopy({ read: () => readCache(name), write: (v) => writeCache(name, v) }, load);
+}
+
+/**
+ * The same for a list that only the signed-in user may see (their goal plans, a partner's goals
+ * as shown to them): the copy is kept under the user's id, and a copy of anyone else counts as
+ * none.
+ */
+export async function withOwnDeviceCopy<T>(name: string, load: () => Promise<T[]>): Promise<T[]> {
+  const owner = await currentUserId();
+  return loadWithCopy(
+    { read: () => readOwnedCache(name, owner), write: (v) => writeOwnedCache(name, owner, v) },
+    load,
+  );
 }
 
 /** The device copy of a list, or an empty list when none is kept. Never reaches the backend. */

@@ -12,6 +12,8 @@ const offline = (() => Promise.reject(new TypeError('Network request failed'))) 
 beforeEach(() => {
   backend.reset();
   globalThis.fetch = backend.fetch as typeof fetch;
+  // Offline the last signed-in user is the one whose copies count.
+  memoryKv.data.set('kiv.v2.me', JSON.stringify({ id: 'u1', displayName: 'Ada' }));
 });
 
 const goals: Goal[] = [
@@ -20,19 +22,20 @@ const goals: Goal[] = [
 ];
 const plan: GoalPlan = { effective_from: '2025-03-01', items: goals };
 const stored = (key: string): unknown => JSON.parse(memoryKv.data.get(key) ?? 'null');
+const copyOf = (value: unknown, owner = 'u1') => JSON.stringify({ owner, value });
 
 describe('fetchPlans', () => {
   it('returns the plans as they came and keeps them for the group', async () => {
     backend.on('POST', rpc('my_goal_plans'), { body: [plan] });
     await expect(fetchPlans('g1')).resolves.toEqual([plan]);
     expect(backend.requests[0]?.body).toEqual({ p_group: 'g1' });
-    expect(stored(PLANS_KEY)).toEqual([plan]);
+    expect(stored(PLANS_KEY)).toEqual({ owner: 'u1', value: [plan] });
   });
 
   it('takes no data as an empty list', async () => {
     backend.on('POST', rpc('my_goal_plans'), { body: null });
     await expect(fetchPlans('g1')).resolves.toEqual([]);
-    expect(stored(PLANS_KEY)).toEqual([]);
+    expect(stored(PLANS_KEY)).toEqual({ owner: 'u1', value: [] });
   });
 
   it.each([
@@ -43,12 +46,36 @@ describe('fetchPlans', () => {
     async (_n, breakIt, message) => {
       breakIt();
       await expect(fetchPlans('g1')).rejects.toThrow(message);
-      memoryKv.data.set(PLANS_KEY, '[]');
+      memoryKv.data.set(PLANS_KEY, copyOf([]));
       await expect(fetchPlans('g1')).resolves.toEqual([]);
-      memoryKv.data.set(PLANS_KEY, JSON.stringify([plan]));
+      memoryKv.data.set(PLANS_KEY, copyOf([plan]));
       await expect(fetchPlans('g1')).resolves.toEqual([plan]);
     },
   );
+
+  it.each([
+    ['another user’s copy', copyOf([plan], 'u2')],
+    ['a copy without an owner, as earlier versions kept it', JSON.stringify([plan])],
+  ])('offline treats %s as none and leaves it in place', async (_n, text) => {
+    memoryKv.data.set(PLANS_KEY, text);
+    globalThis.fetch = offline;
+    await expect(fetchPlans('g1')).rejects.toThrow('Network request failed');
+    expect(memoryKv.data.get(PLANS_KEY)).toBe(text);
+  });
+
+  it('replaces another user’s copy with the signed-in user’s plans', async () => {
+    memoryKv.data.set(PLANS_KEY, copyOf([], 'u2'));
+    backend.on('POST', rpc('my_goal_plans'), { body: [plan] });
+    await fetchPlans('g1');
+    expect(stored(PLANS_KEY)).toEqual({ owner: 'u1', value: [plan] });
+  });
+
+  it('keeps no copy while nobody is signed in', async () => {
+    memoryKv.data.delete('kiv.v2.me');
+    backend.on('POST', rpc('my_goal_plans'), { body: [plan] });
+    await expect(fetchPlans('g1')).resolves.toEqual([plan]);
+    expect(memoryKv.data.has(PLANS_KEY)).toBe(false);
+  });
 });
 
 describe('savePlan', () => {
@@ -63,7 +90,7 @@ describe('savePlan', () => {
       [rpc('save_goal_plan'), { p_group: 'g1', p_items: goals }],
       [rpc('my_goal_plans'), { p_group: 'g1' }],
     ]);
-    expect(stored(PLANS_KEY)).toEqual([plan, saved]);
+    expect(stored(PLANS_KEY)).toEqual({ owner: 'u1', value: [plan, saved] });
   });
 
   it.each([
@@ -84,14 +111,14 @@ describe('savePlan', () => {
   });
 
   it('fails with the backend’s message and leaves the cached plans as they were', async () => {
-    memoryKv.data.set(PLANS_KEY, JSON.stringify([plan]));
+    memoryKv.data.set(PLANS_KEY, copyOf([plan]));
     backend.on('POST', rpc('save_goal_plan'), {
       status: 400,
       body: { message: 'Plan kilitli', code: 'P0001' },
     });
     await expect(savePlan('g1', goals)).rejects.toThrow(new Error('Plan kilitli'));
     expect(backend.requestsTo('POST', rpc('my_goal_plans'))).toEqual([]);
-    expect(stored(PLANS_KEY)).toEqual([plan]);
+    expect(stored(PLANS_KEY)).toEqual({ owner: 'u1', value: [plan] });
   });
 
   it('still answers the start date when the refresh of the plans fails', async () => {
@@ -111,7 +138,7 @@ describe('fetchSubjectGoals', () => {
       p_subject: 'u2',
       p_date: '2025-03-14',
     });
-    expect(stored(SUBJECT_KEY)).toEqual(goals);
+    expect(stored(SUBJECT_KEY)).toEqual({ owner: 'u1', value: goals });
   });
 
   it('offline answers with the copy of the last read, whatever day it was for', async () => {
@@ -125,7 +152,7 @@ describe('fetchSubjectGoals', () => {
   });
 
   it('answers a backend error with a stored empty list', async () => {
-    memoryKv.data.set(SUBJECT_KEY, '[]');
+    memoryKv.data.set(SUBJECT_KEY, copyOf([]));
     backend.on('POST', rpc('subject_goal_items'), down);
     await expect(fetchSubjectGoals('g1', 'u2', '2025-03-14')).resolves.toEqual([]);
   });

@@ -1,14 +1,14 @@
 import { validateGoals, type Goal, type GoalPlan } from '../domain/scores';
 import { CACHE } from '../storage/keys';
 import { callBackend } from './client';
-import { withDeviceCopy } from './deviceCopy';
+import { withOwnDeviceCopy } from './deviceCopy';
 import { BackendCallError } from './backendError';
 
 export type { Goal, GoalPlan };
 
 /** The signed-in user's plans of a group, in the backend's order. */
 export async function fetchPlans(groupId: string): Promise<GoalPlan[]> {
-  return withDeviceCopy(CACHE.plans(groupId), async () => {
+  return withOwnDeviceCopy(CACHE.plans(groupId), async () => {
     const { data, error } = await callBackend('my_goal_plans', { p_group: groupId });
     if (error) throw new BackendCallError(error);
     return Array.isArray(data) ? data : [];
@@ -41,7 +41,7 @@ export async function fetchSubjectGoals(
   date: string,
 ): Promise<Goal[]> {
   // One copy per subject, whatever day it was read for: offline, the last known goals serve.
-  return withDeviceCopy(CACHE.subjectGoals(groupId, subjectId), async () => {
+  return withOwnDeviceCopy(CACHE.subjectGoals(groupId, subjectId), async () => {
     const { data, error } = await callBackend('subject_goal_items', {
       p_group: groupId,
       p_subject: subjectId,

@@ -19,6 +19,7 @@ const offline = (() => Promise.reject(new TypeError('Network request failed'))) 
 beforeEach(() => {
   backend.reset();
   globalThis.fetch = backend.fetch as typeof fetch;
+  memoryKv.data.set('kiv.v2.me', JSON.stringify({ id: 'u1', displayName: 'Ada' }));
 });
 
 const defaults: NotificationPref[] = [
@@ -30,14 +31,24 @@ const defaults: NotificationPref[] = [
 const withDaily = (daily: Partial<NotificationPref>) =>
   defaults.map((p) => (p.kind === 'daily' ? { ...p, ...daily } : p));
 const stored = (key: string): unknown => JSON.parse(memoryKv.data.get(key) ?? 'null');
+const copyOf = (value: unknown, owner = 'u1') => JSON.stringify({ owner, value });
 
 describe('getNotificationHour', () => {
   it('keeps the backend’s hour and answers it later from the device copy', async () => {
     backend.on('POST', rpc('get_notification_hour'), { body: 7 });
     await expect(getNotificationHour()).resolves.toBe(7);
-    expect(stored(HOUR_KEY)).toBe(7);
+    expect(stored(HOUR_KEY)).toEqual({ owner: 'u1', value: 7 });
     globalThis.fetch = offline;
     await expect(getNotificationHour()).resolves.toBe(7);
+  });
+
+  it.each([
+    ['another user’s hour', copyOf(7, 'u2')],
+    ['an hour without an owner, as earlier versions kept it', '7'],
+  ])('offline does not take %s for the user’s', async (_n, text) => {
+    memoryKv.data.set(HOUR_KEY, text);
+    globalThis.fetch = offline;
+    await expect(getNotificationHour()).resolves.toBe(12);
   });
 
   it.each([
@@ -48,13 +59,13 @@ describe('getNotificationHour', () => {
   ])('ignores %s: the copy answers, and without one 12', async (_n, reply) => {
     backend.on('POST', rpc('get_notification_hour'), reply);
     await expect(getNotificationHour()).resolves.toBe(12);
-    memoryKv.data.set(HOUR_KEY, '9');
+    memoryKv.data.set(HOUR_KEY, copyOf(9));
     await expect(getNotificationHour()).resolves.toBe(9);
-    expect(stored(HOUR_KEY)).toBe(9);
+    expect(stored(HOUR_KEY)).toEqual({ owner: 'u1', value: 9 });
   });
 
   it('answers the copy when keeping the new hour fails', async () => {
-    memoryKv.data.set(HOUR_KEY, '9');
+    memoryKv.data.set(HOUR_KEY, copyOf(9));
     backend.on('POST', rpc('get_notification_hour'), { body: 7 });
     memoryKv.failWhen((c) => c.op === 'setItem');
     await expect(getNotificationHour()).resolves.toBe(9);
@@ -62,7 +73,7 @@ describe('getNotificationHour', () => {
 
   it('gives 12 offline for a stored value that is no hour', async () => {
     globalThis.fetch = offline;
-    memoryKv.data.set(HOUR_KEY, '"7"');
+    memoryKv.data.set(HOUR_KEY, copyOf('7'));
     await expect(getNotificationHour()).resolves.toBe(12);
   });
 });
@@ -74,7 +85,7 @@ describe('getNotificationPrefs', () => {
     });
     const expected = withDaily({ enabled: false, hour: 20 });
     await expect(getNotificationPrefs()).resolves.toEqual(expected);
-    expect(stored(PREFS_KEY)).toEqual(expected);
+    expect(stored(PREFS_KEY)).toEqual({ owner: 'u1', value: expected });
   });
 
   it.each([
@@ -123,16 +134,18 @@ describe('getNotificationPrefs', () => {
     ['a result that is not a list', { body: { kind: 'daily' } }],
     ['a backend error', down],
   ])('answers %s with the completed copy and stores nothing', async (_n, reply) => {
-    memoryKv.data.set(PREFS_KEY, JSON.stringify(copy));
+    memoryKv.data.set(PREFS_KEY, copyOf(copy));
     backend.on('POST', rpc('my_notification_prefs'), reply);
     await expect(getNotificationPrefs()).resolves.toEqual(withDaily({ enabled: false, hour: 21 }));
-    expect(stored(PREFS_KEY)).toEqual(copy);
+    expect(stored(PREFS_KEY)).toEqual({ owner: 'u1', value: copy });
   });
 
   it.each([
     ['no copy', undefined],
-    ['a copy without a known kind', JSON.stringify([{ kind: 'x' }])],
-    ['a copy that is no list', '{"kind":"daily"}'],
+    ['a copy without a known kind', copyOf([{ kind: 'x' }])],
+    ['a copy that is no list', copyOf({ kind: 'daily' })],
+    ['another user’s copy', copyOf([{ kind: 'daily', enabled: false }], 'u2')],
+    ['a copy without an owner, as earlier versions kept it', JSON.stringify(copy)],
   ])('gives the defaults offline with %s', async (_n, text) => {
     if (text) memoryKv.data.set(PREFS_KEY, text);
     globalThis.fetch = offline;
@@ -141,7 +154,7 @@ describe('getNotificationPrefs', () => {
   });
 
   it('answers the copy when keeping the new list fails', async () => {
-    memoryKv.data.set(PREFS_KEY, JSON.stringify(copy));
+    memoryKv.data.set(PREFS_KEY, copyOf(copy));
     backend.on('POST', rpc('my_notification_prefs'), { body: [{ kind: 'task', hour: 6 }] });
     memoryKv.failWhen((c) => c.op === 'setItem');
     await expect(getNotificationPrefs()).resolves.toEqual(withDaily({ enabled: false, hour: 21 }));

@@ -1,9 +1,10 @@
 import { HOUR_RANGE_MESSAGE, isHour } from '../domain/calendar';
-import { readCache, writeCache } from '../storage/cache';
 import { CACHE } from '../storage/keys';
+import { readOwnedCache, writeOwnedCache } from '../storage/ownedCache';
 import { callBackend } from './client';
 import type { NotificationKind } from './contract';
 import { BackendCallError } from './backendError';
+import { currentUserId } from './session';
 
 export type { NotificationKind };
 
@@ -62,33 +63,39 @@ function completed(rows: unknown): NotificationPref[] | null {
 
 /** The user's notification hour: the backend's, else the device copy's, else 12. */
 export async function getNotificationHour(): Promise<number> {
+  // The copies are kept per user: another account's hour or choices on this device are not ours.
+  const owner = await currentUserId();
   try {
     const { data, error } = await callBackend('get_notification_hour');
     if (!error && isHour(data)) {
-      await writeCache(CACHE.notificationHour, data);
+      await writeOwnedCache(CACHE.notificationHour, owner, data);
       return data;
     }
   } catch {
     // Offline or the copy could not be kept: the device copy answers below.
   }
-  const copy = await readCache(CACHE.notificationHour);
+  const copy = await readOwnedCache(CACHE.notificationHour, owner);
   return isHour(copy) ? copy : DEFAULT_NOTIFICATION_HOUR;
 }
 
 /** All four preferences in `NOTIFICATION_KINDS` order: the backend's, the device copy's or defaults. */
 export async function getNotificationPrefs(): Promise<NotificationPref[]> {
+  const owner = await currentUserId();
   try {
     const { data, error } = await callBackend('my_notification_prefs');
     // An empty answer is no answer: the device copy is likelier to hold the user's choices.
     const prefs = error ? null : completed(data);
     if (prefs) {
-      await writeCache(CACHE.notificationPrefs, prefs);
+      await writeOwnedCache(CACHE.notificationPrefs, owner, prefs);
       return prefs;
     }
   } catch {
     // Offline or the copy could not be kept: the device copy answers below.
   }
-  return completed(await readCache(CACHE.notificationPrefs)) ?? NOTIFICATION_KINDS.map(defaultPref);
+  return (
+    completed(await readOwnedCache(CACHE.notificationPrefs, owner)) ??
+    NOTIFICATION_KINDS.map(defaultPref)
+  );
 }
 
 export async function setNotificationPref(

@@ -33,6 +33,14 @@ export async function sessionUserId(): Promise<string | null> {
   }
 }
 
+/**
+ * Whose data the device may show: the session's user, else the last signed-in user (offline, a
+ * session that needs a refresh cannot be read). Null when nobody is signed in.
+ */
+export async function currentUserId(): Promise<string | null> {
+  return (await sessionUserId()) ?? (await getCachedMe())?.id ?? null;
+}
+
 /** The `Me` of a user id: the profile's name, else the cached copy of the same user, else no name. */
 export async function resolveMe(id: string): Promise<Me> {
   try {

@@ -36,6 +36,7 @@ function standings(byGroup: Record<string, object[]>) {
 }
 
 const storedWeek = (monday: string) => memoryKv.data.get(`kiv.v2.weekGap.${monday}`);
+const copyOf = (value: unknown, owner = ME) => JSON.stringify({ owner, value });
 
 beforeEach(() => {
   backend.reset();
@@ -77,10 +78,21 @@ it('walks the groups in order, skips one without a rival or an own row, and stor
     ['g1', 'g2', 'g3', 'g4'].map((g) => ({ p_group: g, p_from: '2026-06-01', p_to: '2026-06-07' })),
   );
   await waitFor(() => expect(storedWeek('2026-06-01')).toBeDefined());
-  expect(JSON.parse(storedWeek('2026-06-01') ?? '')).toEqual([
-    { groupId: 'g1', groupName: 'Bir', name: 'Bora', mine: 3, theirs: 1, diff: 2, filled: 4 },
-    { groupId: 'g4', groupName: 'Dört', name: 'Cem', mine: 2, theirs: 2.5, diff: -0.5, filled: 2 },
-  ]);
+  expect(JSON.parse(storedWeek('2026-06-01') ?? '')).toEqual({
+    owner: ME,
+    value: [
+      { groupId: 'g1', groupName: 'Bir', name: 'Bora', mine: 3, theirs: 1, diff: 2, filled: 4 },
+      {
+        groupId: 'g4',
+        groupName: 'Dört',
+        name: 'Cem',
+        mine: 2,
+        theirs: 2.5,
+        diff: -0.5,
+        filled: 2,
+      },
+    ],
+  });
 });
 
 it.each([
@@ -100,7 +112,7 @@ describe('the device copy', () => {
   ];
 
   it('shows at once and gives way to the fresh figures', async () => {
-    memoryKv.data.set('kiv.v2.weekGap.2026-06-01', JSON.stringify(copy));
+    memoryKv.data.set('kiv.v2.weekGap.2026-06-01', copyOf(copy));
     let release!: (reply: FakeReply) => void;
     backend.on('POST', RANGE, () => new Promise<FakeReply>((r) => (release = r)));
     render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-03" />);
@@ -111,7 +123,7 @@ describe('the device copy', () => {
   });
 
   it('stays as it is offline', async () => {
-    const stored = JSON.stringify(copy);
+    const stored = copyOf(copy);
     memoryKv.data.set('kiv.v2.weekGap.2026-06-01', stored);
     backend.unreachable = true;
     render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-03" />);
@@ -122,13 +134,18 @@ describe('the device copy', () => {
     expect(storedWeek('2026-06-01')).toBe(stored);
   });
 
-  it('offline on a fresh install nothing is shown nor stored', async () => {
+  it.each([
+    ['on a fresh install', undefined],
+    ['with another user’s copy', copyOf(copy, 'u9')],
+    ['with a copy without an owner, as earlier versions kept it', JSON.stringify(copy)],
+  ])('offline %s nothing is shown nor stored', async (_n, text) => {
+    if (text) memoryKv.data.set('kiv.v2.weekGap.2026-06-01', text);
     backend.unreachable = true;
     render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-03" />);
     await waitFor(() => expect(backend.requestsTo('POST', RANGE)).toHaveLength(1));
     await act(() => new Promise((r) => setTimeout(r, 0)));
     expect(screen.toJSON()).toBeNull();
-    expect(storedWeek('2026-06-01')).toBeUndefined();
+    expect(storedWeek('2026-06-01')).toBe(text);
   });
 
   it('an unreadable copy does not stop the fresh figures', async () => {
@@ -142,7 +159,7 @@ describe('the device copy', () => {
 
 it('without groups stores an empty week and takes no room', async () => {
   render(<WeekGap groups={[]} userId={ME} today="2026-06-03" />);
-  await waitFor(() => expect(storedWeek('2026-06-01')).toBe('[]'));
+  await waitFor(() => expect(storedWeek('2026-06-01')).toBe(copyOf([])));
   expect(screen.toJSON()).toBeNull();
 });
 

@@ -5,8 +5,8 @@ import { fetchRangeStandings, weekGap, type Group } from '../backend/groups';
 import { isoWeekBounds } from '../domain/calendar';
 import { MONTH_NAMES } from '../domain/dayLabels';
 import { formatScore } from '../domain/scores';
-import { readCache, writeCache } from '../storage/cache';
 import { CACHE } from '../storage/keys';
+import { readOwnedCache, writeOwnedCache } from '../storage/ownedCache';
 import { C, Card, S, T } from '../ui';
 
 /** How the user stands in one group this week against the best other member. */
@@ -38,9 +38,10 @@ function isWeekGapCard(value: unknown): value is WeekGapCard {
   );
 }
 
-async function readStoredWeek(weekStart: string): Promise<WeekGapCard[] | null> {
+/** The week's stored cards when this user stored them; another account's figures are not shown. */
+async function readStoredWeek(weekStart: string, userId: string): Promise<WeekGapCard[] | null> {
   try {
-    const stored = await readCache(CACHE.weekGap(weekStart));
+    const stored = await readOwnedCache(CACHE.weekGap(weekStart), userId);
     return Array.isArray(stored) ? stored.filter(isWeekGapCard) : null;
   } catch {
     // An unreadable copy is as good as none; the fresh list below replaces it.
@@ -105,13 +106,13 @@ export function WeekGap({ groups, userId, today }: WeekGapProps) {
     // An overtaken load neither shows nor stores: the newer one brings the figures that count.
     let current = true;
     void (async () => {
-      const stored = await readStoredWeek(first);
+      const stored = await readStoredWeek(first, userId);
       if (!current) return;
       if (stored) setCards(stored);
       const fresh = await loadWeek(groups, userId, first, last);
       if (!current) return;
       setCards(fresh);
-      await writeCache(CACHE.weekGap(first), fresh);
+      await writeOwnedCache(CACHE.weekGap(first), userId, fresh);
     })().catch(() => undefined);
     return () => {
       current = false;

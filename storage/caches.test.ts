@@ -3,6 +3,7 @@ import { getCachedAnswers, setCachedAnswers } from './answerCache';
 import { readCache, writeCache } from './cache';
 import { clearCachedMe, getCachedMe, setCachedMe } from './cachedMe';
 import { clearAccountCaches } from './clearAccountCaches';
+import { readOwnedCache, writeOwnedCache } from './ownedCache';
 
 describe('the generic cache', () => {
   it('round-trips JSON under the dotted key', async () => {
@@ -92,10 +93,6 @@ describe('clearAccountCaches', () => {
     'kiv.v2.pendingAnswers': '[]',
     'kiv.v2.answerCache.g1.u2': '[]',
     'kiv.v2.rejectedAnswers': '[]',
-    'kiv.v2.plans.g1': '[]',
-    'kiv.v2.notificationHour': '20',
-    'kiv.v2.notificationPrefs': '[]',
-    'kiv.v2.weekGap.2026-03-02': '[]',
     'kiv.v2.scalarPrivacyMigrated': 'true',
     'kiv.v2.me': '{"id":"u1","displayName":"A"}',
     'kiv.v1.privateNote.2026-03-01': '{"text":"x"}',
@@ -107,9 +104,14 @@ describe('clearAccountCaches', () => {
     'kiv.v2.syncWarning': '"w"',
     'kiv.v2.pushRegistered': 'true',
     'kiv.v2.groupAlarmIds': '[]',
+    'kiv.v2.notificationHour': '{"owner":"u1","value":20}',
+    'kiv.v2.notificationPrefs': '[]',
     'kiv.v2.subjectGoals.g1.u2': '[]',
     'kiv.v2.subjectGoals.g2.u3': '[]',
+    'kiv.v2.plans.g1': '{"owner":"u1","value":[]}',
+    'kiv.v2.weekGap.2026-03-02': '[]',
   };
+  const perItem = ['kiv.v2.subjectGoals.g1.u2', 'kiv.v2.plans.g1', 'kiv.v2.weekGap.2026-03-02'];
 
   it('removes the account’s data and keeps what belongs to the device', async () => {
     memoryKv.reset({ ...kept, ...removed });
@@ -117,10 +119,17 @@ describe('clearAccountCaches', () => {
     expect(memoryKv.snapshot()).toEqual(Object.fromEntries(Object.entries(kept).sort()));
   });
 
-  it('makes only the first removal when no subject goals are stored', async () => {
+  it('makes only the first removal when no per-group, per-subject or per-week copy is stored', async () => {
     memoryKv.reset(kept);
     await clearAccountCaches();
     expect(memoryKv.calls.map((c) => c.op)).toEqual(['multiRemove', 'getAllKeys']);
+  });
+
+  it.each(perItem)('removes %s on its own in a second removal', async (key) => {
+    memoryKv.reset({ ...kept, [key]: '[]' });
+    await clearAccountCaches();
+    expect(memoryKv.calls.at(-1)).toEqual({ op: 'multiRemove', keys: [key] });
+    expect(memoryKv.data.has(key)).toBe(false);
   });
 
   it('stops silently at the first failure', async () => {
@@ -129,5 +138,40 @@ describe('clearAccountCaches', () => {
     await expect(clearAccountCaches()).resolves.toBeUndefined();
     expect(memoryKv.data.has('kiv.v2.myGroups')).toBe(false);
     expect(memoryKv.data.has('kiv.v2.subjectGoals.g1.u2')).toBe(true);
+  });
+});
+
+describe('copies kept per user', () => {
+  it('stores the value with its owner and gives it back to that owner only', async () => {
+    await writeOwnedCache('plans.g1', 'u1', [{ effective_from: '2026-03-01' }]);
+    expect(memoryKv.data.get('kiv.v2.plans.g1')).toBe(
+      '{"owner":"u1","value":[{"effective_from":"2026-03-01"}]}',
+    );
+    await expect(readOwnedCache('plans.g1', 'u1')).resolves.toEqual([
+      { effective_from: '2026-03-01' },
+    ]);
+    await expect(readOwnedCache('plans.g1', 'u2')).resolves.toBeNull();
+    await expect(readOwnedCache('plans.g1', null)).resolves.toBeNull();
+  });
+
+  it.each([
+    ['a list without an owner', '[{"effective_from":"2026-03-01"}]'],
+    ['a bare hour', '20'],
+    ['an empty owner', '{"owner":"","value":20}'],
+    ['an owner without a value', '{"owner":"u1"}'],
+    ['the empty text', ''],
+  ])('reads %s as missing, for every user', async (_n, text) => {
+    memoryKv.data.set('kiv.v2.notificationHour', text);
+    await expect(readOwnedCache('notificationHour', 'u1')).resolves.toBeNull();
+    expect(memoryKv.data.get('kiv.v2.notificationHour')).toBe(text);
+  });
+
+  it('keeps nothing without an owner and passes store failures on', async () => {
+    await writeOwnedCache('notificationHour', null, 7);
+    expect(memoryKv.calls).toEqual([]);
+    memoryKv.failOnCall(1);
+    await expect(writeOwnedCache('notificationHour', 'u1', 7)).rejects.toThrow('store unavailable');
+    memoryKv.data.set('kiv.v2.notificationHour', '{oops');
+    await expect(readOwnedCache('notificationHour', 'u1')).rejects.toThrow(SyntaxError);
   });
 });

@@ -1,10 +1,12 @@
-import { CACHE, cacheKey, LEGACY_KEYS, SUBJECT_GOALS_PREFIX } from './keys';
+import { ACCOUNT_CACHE_PREFIXES, CACHE, cacheKey, LEGACY_KEYS } from './keys';
 import { kv } from './kv';
 
 /**
- * Removes what belongs to the signed-in account. The score queue, answer caches, rejected entries,
- * goal plans, notification settings, week gaps and private notes stay: they belong to the device
- * and survive a sign-out so nothing the user entered is lost.
+ * Removes what belongs to the signed-in account, so that the next account on this device starts
+ * from the backend's data, not from ours: groups, assignments, goal plans, subject goals,
+ * notification settings and week gaps. The score queue, answer caches and rejected entries stay
+ * (every entry names its rater, and nothing the user entered may be lost), and so do the private
+ * notes, which belong to the device.
  */
 export async function clearAccountCaches(): Promise<void> {
   try {
@@ -16,10 +18,14 @@ export async function clearAccountCaches(): Promise<void> {
       cacheKey(CACHE.pushRegistered),
       cacheKey(CACHE.pushToken),
       cacheKey(CACHE.groupAlarmIds),
+      cacheKey(CACHE.notificationPrefs),
+      cacheKey(CACHE.notificationHour),
     ]);
-    const subjectGoals = (await kv.getAllKeys()).filter((k) => k.startsWith(SUBJECT_GOALS_PREFIX));
-    if (subjectGoals.length > 0) await kv.multiRemove(subjectGoals);
+    const perItem = (await kv.getAllKeys()).filter((k) =>
+      ACCOUNT_CACHE_PREFIXES.some((prefix) => k.startsWith(prefix)),
+    );
+    if (perItem.length > 0) await kv.multiRemove(perItem);
   } catch {
-    // Sign-out must never fail; what was not removed is overwritten by the next account's reads.
+    // Sign-out must never fail; what was not removed carries its owner and is not shown to others.
   }
 }

@@ -25,7 +25,12 @@ export const ANSWER_CACHE_PREFIX = `${KEY_PREFIX}answerCache`;
 export const answerCacheKey = (group: string, subject: string): string =>
   `${ANSWER_CACHE_PREFIX}.${group}.${subject}`;
 export const CACHED_ME_KEY = `${KEY_PREFIX}me`;
-export const SUBJECT_GOALS_PREFIX = cacheKey('subjectGoals.');
+/** The per-group, per-subject and per-week copies of one account, removed at sign-out. */
+export const ACCOUNT_CACHE_PREFIXES: readonly string[] = [
+  'subjectGoals.',
+  'plans.',
+  'weekGap.',
+].map(cacheKey);
 
 /** Left by earlier versions of the app; only ever removed. */
 export const LEGACY_KEYS = {
