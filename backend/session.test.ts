@@ -95,7 +95,7 @@ describe('sign-up', () => {
     expect(backend.requests).toEqual([]);
   });
 
-  it('fails with the backend’s message', async () => {
+  it('fails with the Turkish text for a known refusal, else with the service’s message', async () => {
     backend.authError(
       'POST',
       '/auth/v1/signup',
@@ -104,7 +104,11 @@ describe('sign-up', () => {
       'User already registered',
     );
     await expect(signUpWithPassword('a@b.test', 'secret1', 'Ada')).rejects.toThrow(
-      new Error('User already registered'),
+      new Error('Bu e-postayla zaten bir hesap var. Giriş yapmayı dene.'),
+    );
+    backend.authError('POST', '/auth/v1/signup', 400, 'phone_provider_disabled', 'Phone off');
+    await expect(signUpWithPassword('a@b.test', 'secret1', 'Ada')).rejects.toThrow(
+      new Error('Phone off'),
     );
   });
 
@@ -133,7 +137,7 @@ describe('sign-in', () => {
     });
   });
 
-  it('fails with the backend’s message', async () => {
+  it('fails with the Turkish text for a wrong password', async () => {
     backend.authError(
       'POST',
       '/auth/v1/token',
@@ -142,7 +146,7 @@ describe('sign-in', () => {
       'Invalid login credentials',
     );
     await expect(signInWithPassword('a@b.test', 'nope')).rejects.toThrow(
-      new Error('Invalid login credentials'),
+      new Error('E-posta ya da şifre yanlış.'),
     );
   });
 });

@@ -2,7 +2,11 @@ import { readCache } from '../storage/cache';
 import { clearAccountCaches } from '../storage/clearAccountCaches';
 import { clearCachedMe, getCachedMe, setCachedMe, type Me } from '../storage/cachedMe';
 import { CACHE } from '../storage/keys';
-import { BACKEND_NOT_CONFIGURED, backendClient, callBackend } from './client';
+import { authFailureText } from './authMessages';
+import { backendClient, callBackend } from './client';
+import { backendFailureText, SESSION_NOT_FOUND } from './backendError';
+
+export { SESSION_NOT_FOUND };
 
 export type { Me };
 
@@ -10,16 +14,7 @@ export const PASSWORD_RESET_UNAVAILABLE =
   'Şifre sıfırlama e-postası gönderilemiyor: uygulamada e-posta servisi yok. Şifreni unutursan yeni bir hesap açman ya da yöneticiden şifrenin elle sıfırlanmasını istemen gerekir.';
 export const CONFIRM_EMAIL_MUST_BE_OFF =
   'Hesap açıldı ama oturum başlatılamadı: Supabase panelinde Authentication → Sign In / Providers → Email altındaki “Confirm email” ayarı açık. Bu projede e-posta gönderimi yok, bu yüzden doğrulama e-postası asla gelmez. Yöneticinin bu ayarı kapatması gerekiyor.';
-export const SESSION_NOT_FOUND = 'Oturum bulunamadı. Lütfen tekrar giriş yap.';
 export const EMPTY_DISPLAY_NAME = 'Görünen ad boş olamaz.';
-
-/**
- * The backend's own words for a refusal. A request that never reached the backend (offline, cut
- * off) carries the platform's English fetch text instead, so it counts as having no message and
- * the screen shows its own Turkish fallback.
- */
-const messageOf = (error: { message?: string | null; status?: number }): string =>
-  error.status === 0 && error.message !== BACKEND_NOT_CONFIGURED ? '' : (error.message ?? '');
 
 /** The signed-in user's id, or null when nobody is signed in or the session cannot be read. */
 export async function sessionUserId(): Promise<string | null> {
@@ -84,7 +79,7 @@ export async function signUpWithPassword(
     password,
     options: { data: { display_name: name } },
   });
-  if (error) throw new Error(messageOf(error));
+  if (error) throw new Error(authFailureText(error));
   const user = data.session?.user;
   if (!data.session || !user?.id) throw new Error(CONFIRM_EMAIL_MUST_BE_OFF);
   const me: Me = { id: user.id, displayName: name };
@@ -97,7 +92,7 @@ export async function signInWithPassword(email: string, password: string): Promi
     email: email.trim(),
     password,
   });
-  if (error) throw new Error(messageOf(error));
+  if (error) throw new Error(authFailureText(error));
   const id = data.session?.user?.id;
   if (!id) throw new Error(SESSION_NOT_FOUND);
   return resolveMe(id);
@@ -204,12 +199,11 @@ export async function updateDisplayName(name: string): Promise<void> {
   if (!trimmed) throw new Error(EMPTY_DISPLAY_NAME);
   const id = await sessionUserId();
   if (!id) throw new Error(SESSION_NOT_FOUND);
-  // The table client reports an unreached backend by the response's status 0, not the error's.
-  const { error, status } = await backendClient
+  const { error } = await backendClient
     .from('profiles')
     .update({ display_name: trimmed })
     .eq('id', id);
-  if (error) throw new Error(messageOf({ message: error.message, status }));
+  if (error) throw new Error(backendFailureText(error));
   await setCachedMe({ id, displayName: trimmed });
 }
 

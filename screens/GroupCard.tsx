@@ -130,11 +130,15 @@ function GroupDetails({ group, me, roster, busy, handlers }: GroupDetailsProps) 
           const mine = member.id === me.id;
           return (
             <View key={member.id} style={styles.member}>
-              <Text style={styles.memberName}>
+              <Text style={styles.memberName} numberOfLines={2}>
                 {shownName(member)}
                 {mine ? ' · sen' : ''}
               </Text>
-              {member.role === 'leader' ? <Icon name="leader" size={16} color={C.green} /> : null}
+              {member.role === 'leader' ? (
+                <View style={styles.fixed}>
+                  <Icon name="leader" size={16} color={C.green} />
+                </View>
+              ) : null}
               {leader && !mine ? (
                 <>
                   <TextAction
@@ -207,7 +211,6 @@ function TextAction({ label, accessibilityLabel, color, disabled, onPress }: Tex
       role="button"
       aria-label={nameWithVisibleText(label, accessibilityLabel)}
       aria-disabled={disabled}
-      hitSlop={{ top: 10, bottom: 10, left: 6, right: 6 }}
       style={({ pressed }) => [
         styles.textActionBox,
         pressed && { opacity: OPACITY.pressed },
@@ -285,7 +288,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: C.line,
   },
-  memberName: { flex: 1, color: C.text, fontSize: T.body },
+  // A long name gives way (two lines, then an ellipsis); the leader's actions never do.
+  memberName: { flex: 1, flexShrink: 1, minWidth: 0, color: C.text, fontSize: T.body },
+  fixed: { flexShrink: 0 },
+  textActionBox: {
+    flexShrink: 0,
+    minHeight: 44,
+    minWidth: 44,
+    paddingHorizontal: S.xs,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   textAction: { fontSize: T.small, fontWeight: '700' },
   // The browser has no hit slop: the box itself is the pointer target there.
   textActionBox: {

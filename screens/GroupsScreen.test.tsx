@@ -187,6 +187,80 @@ describe('joining and founding', () => {
     expect(button('Katıl', { disabled })).toBeOnTheScreen();
   });
 
+  it.each([
+    ['a pasted code between spaces', ' ezxv7n ', 'ezxv7n'],
+    ['a code with a space inside', 'ez xv7n', 'ezxv7n'],
+    ['a code with a line break and a tab', '\tezxv7n\n', 'ezxv7n'],
+    ['seven characters', 'ezxv7nq', 'ezxv7n'],
+  ])('%s is kept without white space, at six characters', async (_n, typed, kept) => {
+    serve([]);
+    backend.on('POST', rpc('join_group'), { status: 400, body: { code: 'P0001', message: 'x' } });
+    await renderGroups('Henüz bir gruba üye değilsin');
+    fireEvent.changeText(screen.getByLabelText('Davet kodu'), typed);
+    expect(screen.getByLabelText('Davet kodu')).toHaveProp('value', kept);
+    fireEvent.press(button('Katıl', { disabled: false }));
+    await actionEnded();
+    expect(bodiesTo('join_group')).toEqual([{ p_code: kept }]);
+  });
+
+  const UNEXPECTED = 'Beklenmeyen bir hata oluştu';
+  const SIGN_IN_AGAIN = 'Oturum bulunamadı. Lütfen tekrar giriş yap.';
+  it.each<[string, FakeReply | 'offline', string]>([
+    [
+      'a refusal of our function',
+      { status: 400, body: { code: 'P0001', message: 'Zaten bu grubun üyesisin.' } },
+      'Zaten bu grubun üyesisin.',
+    ],
+    [
+      'an expired token',
+      { status: 401, body: { code: 'PGRST301', message: 'JWT expired' } },
+      SIGN_IN_AGAIN,
+    ],
+    [
+      'a refused token',
+      { status: 401, body: { code: 'PGRST303', message: 'JWT issued at future' } },
+      SIGN_IN_AGAIN,
+    ],
+    [
+      'a missing permission',
+      {
+        status: 403,
+        body: { code: '42501', message: 'permission denied for function join_group' },
+      },
+      UNEXPECTED,
+    ],
+    [
+      'an unknown function',
+      { status: 404, body: { code: 'PGRST202', message: 'Could not find the function' } },
+      UNEXPECTED,
+    ],
+    [
+      'a statement timeout',
+      {
+        status: 500,
+        body: { code: '57014', message: 'canceling statement due to statement timeout' },
+      },
+      UNEXPECTED,
+    ],
+    [
+      'an unreachable database',
+      { status: 503, body: { code: 'PGRST002', message: 'Could not query the database' } },
+      UNEXPECTED,
+    ],
+    ['no network', 'offline', UNEXPECTED],
+  ])('a join refused with %s shows Turkish', async (_n, reply, shown) => {
+    serve([]);
+    backend.on('POST', rpc('join_group'), () => {
+      if (reply === 'offline') throw new TypeError('Network request failed');
+      return reply;
+    });
+    await renderGroups('Henüz bir gruba üye değilsin');
+    fireEvent.changeText(screen.getByLabelText('Davet kodu'), 'QX81TD');
+    fireEvent.press(button('Katıl'));
+    await actionEnded();
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
   it('joins with the code as typed, empties the field and plans the new group’s reminder', async () => {
     serve([]);
     backend.on('POST', rpc('join_group'), () => {

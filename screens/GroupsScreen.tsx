@@ -36,6 +36,14 @@ export const ACTION_FAILED = 'İşlem tamamlanamadı.';
 export const ROSTER_FAILED = 'Üye listesi alınamadı.';
 export const INVITE_CODE_LENGTH = 6;
 
+/**
+ * The invite code as the field keeps it: white space dropped as it is typed or pasted (codes
+ * have none, and a pasted " qx81td " must not lose its last letter to the length limit), then
+ * at most six characters.
+ */
+export const inviteCodeOf = (typed: string): string =>
+  typed.replace(/\s+/g, '').slice(0, INVITE_CODE_LENGTH);
+
 export type GroupsScreenProps = {
   me: Me;
   session: SessionState;
@@ -250,10 +258,9 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
         <Field
           label="Davet kodu"
           value={joinCode}
-          onChangeText={setJoinCode}
+          onChangeText={(typed) => setJoinCode(inviteCodeOf(typed))}
           placeholder="ÖRN. QX81TD"
           hint="Altı karakter. Kodu grubun liderinden al."
-          maxLength={INVITE_CODE_LENGTH}
           autoCapitalize="characters"
           autoCorrect={false}
           editable={!busy}
@@ -264,7 +271,7 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
         <Button
           label="Katıl"
           onPress={join}
-          disabled={joinCode.trim().length !== INVITE_CODE_LENGTH}
+          disabled={joinCode.length !== INVITE_CODE_LENGTH}
           busy={busy}
         />
       </Card>

@@ -85,7 +85,7 @@ describe('the login form', () => {
       body: { code: 'invalid_credentials', msg: 'Invalid login credentials' },
       headers: { 'x-supabase-api-version': '2024-01-01' },
     });
-    expect(await screen.findByText('Invalid login credentials')).toBeTruthy();
+    expect(await screen.findByText('E-posta ya da şifre yanlış.')).toBeTruthy();
     expect(backend.requests).toHaveLength(1);
     expect(submit()).toBeEnabled();
   });
@@ -104,5 +104,115 @@ describe('the login form', () => {
     expect(screen.queryByText(LOGIN_FAILED)).toBeNull();
     expect(email()).toHaveProp('value', 'a@b.test');
     expect(password()).toHaveProp('value', 'secret1');
+  });
+});
+
+describe('what the screen shows for a refusal', () => {
+  const API = { 'x-supabase-api-version': '2024-01-01' };
+  type Case = [string, 'Giriş yap' | 'Kayıt ol', FakeReply | 'offline', string];
+  const refusal = (status: number, body: object, headers: object = API): FakeReply => ({
+    status,
+    body,
+    headers: headers as Record<string, string>,
+  });
+  const fallback = 'Giriş yapılamadı. İnternetini kontrol et.';
+
+  it.each<Case>([
+    [
+      'a wrong password',
+      'Giriş yap',
+      refusal(400, { code: 'invalid_credentials', msg: 'Invalid login credentials' }),
+      'E-posta ya da şifre yanlış.',
+    ],
+    [
+      'a wrong password from a server without codes',
+      'Giriş yap',
+      refusal(400, { error: 'invalid_grant', error_description: 'Invalid login credentials' }, {}),
+      'E-posta ya da şifre yanlış.',
+    ],
+    [
+      'a short password',
+      'Kayıt ol',
+      refusal(422, {
+        code: 'weak_password',
+        msg: 'Password should be at least 6 characters.',
+        weak_password: { reasons: ['length'] },
+      }),
+      'Şifre en az 6 karakter olmalı.',
+    ],
+    [
+      'a malformed e-mail',
+      'Kayıt ol',
+      refusal(400, {
+        code: 'validation_failed',
+        msg: 'Unable to validate email address: invalid format',
+      }),
+      'Geçerli bir e-posta adresi yaz.',
+    ],
+    [
+      'an e-mail the service refuses',
+      'Kayıt ol',
+      refusal(400, { code: 'email_address_invalid', msg: 'Email address "a@b.test" is invalid' }),
+      'Geçerli bir e-posta adresi yaz.',
+    ],
+    [
+      'a taken e-mail',
+      'Kayıt ol',
+      refusal(422, { code: 'user_already_exists', msg: 'User already registered' }),
+      'Bu e-postayla zaten bir hesap var. Giriş yapmayı dene.',
+    ],
+    [
+      'a taken e-mail as email_exists',
+      'Kayıt ol',
+      refusal(422, {
+        code: 'email_exists',
+        msg: 'Email address already registered by another user',
+      }),
+      'Bu e-postayla zaten bir hesap var. Giriş yapmayı dene.',
+    ],
+    [
+      'too many sign-ins',
+      'Giriş yap',
+      refusal(429, { code: 'over_request_rate_limit', msg: 'Request rate limit reached' }),
+      'Çok fazla deneme yapıldı. Biraz bekleyip tekrar dene.',
+    ],
+    [
+      'too many e-mails',
+      'Kayıt ol',
+      refusal(429, { code: 'over_email_send_rate_limit', msg: 'Email rate limit exceeded' }),
+      'Çok fazla deneme yapıldı. Biraz bekleyip tekrar dene.',
+    ],
+    [
+      'closed sign-ups',
+      'Kayıt ol',
+      refusal(422, { code: 'signup_disabled', msg: 'Signups not allowed for this instance' }),
+      'Kayıt şu an kapalı.',
+    ],
+    [
+      'another refusal of the service',
+      'Giriş yap',
+      refusal(400, { code: 'email_not_confirmed', msg: 'Email not confirmed' }),
+      'Email not confirmed',
+    ],
+    [
+      'a failing server',
+      'Kayıt ol',
+      refusal(500, { code: 'unexpected_failure', msg: 'Database error saving new user' }),
+      fallback,
+    ],
+    ['a gateway timeout', 'Giriş yap', refusal(504, { message: 'upstream timeout' }), fallback],
+    ['no network', 'Giriş yap', 'offline', fallback],
+  ])('%s', async (_n, mode, reply, shown) => {
+    if (reply === 'offline') backend.unreachable = true;
+    else backend.on('POST', mode === 'Kayıt ol' ? '/auth/v1/signup' : '/auth/v1/token', reply);
+    renderLogin();
+    if (mode === 'Kayıt ol') {
+      fireEvent.press(screen.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }));
+      fireEvent.changeText(screen.getByLabelText('Görünen ad'), 'Ada');
+    }
+    fireEvent.changeText(email(), 'a@b.test');
+    fireEvent.changeText(password(), 'secret1');
+    fireEvent.press(submit(mode));
+    expect(await screen.findByText(shown)).toBeTruthy();
   });
 });

@@ -36,7 +36,9 @@ export function Chip({ label, selected, onPress, badge, accessibilityLabel }: Ch
         pressed && { opacity: OPACITY.pressed },
       ]}
     >
-      <Text style={[styles.label, { color: selected ? C.text : C.muted }]}>{label}</Text>
+      <Text style={[styles.label, { color: selected ? C.text : C.muted }]} numberOfLines={1}>
+        {label}
+      </Text>
       {hasBadge(badge) ? (
         <View style={styles.badge}>
           <Text style={styles.badgeText}>{String(badge)}</Text>
@@ -51,6 +53,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     alignSelf: 'flex-start',
+    // A long name is cut with an ellipsis instead of pushing the chip off the screen.
+    maxWidth: '100%',
     gap: S.xs + 2,
     minHeight: Math.max(36, MIN_TARGET),
     paddingHorizontal: S.md,
@@ -59,8 +63,9 @@ const styles = StyleSheet.create({
   },
   on: { backgroundColor: C.greenDeep, borderColor: C.green },
   off: { backgroundColor: C.surfaceAlt, borderColor: C.line },
-  label: { fontSize: T.small, fontWeight: '600' },
+  label: { flexShrink: 1, fontSize: T.small, fontWeight: '600' },
   badge: {
+    flexShrink: 0,
     minWidth: 18,
     paddingHorizontal: 6,
     paddingVertical: 1,

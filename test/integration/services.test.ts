@@ -89,7 +89,7 @@ describe('on the first day', () => {
     await s.session.signOut();
     expect(await s.session.getCurrentMe()).toBeNull();
     await expect(s.session.signInWithPassword(email, 'wrong-password')).rejects.toThrow(
-      'Invalid login credentials',
+      new Error('E-posta ya da şifre yanlış.'),
     );
     expect(await s.session.signInWithPassword(email, PASSWORD)).toEqual(me);
     expect(await s.session.getCurrentMe()).toEqual(me);
