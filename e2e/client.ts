@@ -16,3 +16,24 @@ export async function signedInClient(
   if (error) throw error;
   return client;
 }
+
+/** Opens an account from the test process, as another person's phone would, and signs it in. */
+export async function signedUpClient(
+  url: string,
+  anonKey: string,
+  email: string,
+  password: string,
+  displayName: string,
+) {
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const { error } = await client.auth.signUp({
+    email,
+    password,
+    options: { data: { display_name: displayName } },
+  });
+  if (error) throw error;
+  return client;
+}

@@ -46,11 +46,11 @@ test('a new user signs up, lands on the tabs, switches them and stays signed in 
   await page.context().close();
 });
 
-test('a wrong password shows the backend’s message and keeps the user on the login page', async () => {
+test('a wrong password is told in Turkish and keeps the user on the login page', async () => {
   const page = await system.newPage();
   await fillLogin(page, 'ada@example.test', 'yanlis-sifre');
   await page.getByRole('button', { name: 'Giriş yap' }).click();
-  await page.getByText('Invalid login credentials').waitFor();
+  await page.getByText('E-posta ya da şifre yanlış.', { exact: true }).waitFor();
   assert.equal(await page.getByRole('tab').count(), 0);
   await page.context().close();
 });
