@@ -14,6 +14,12 @@ const E = { name: 'Emre', email: 'emre@example.test' };
 // A display name at its 60-character limit, without a space to break it at.
 const LONG_NAME = 'Abdurrahmangazi'.repeat(4);
 const WIDTH = 360;
+// Days in the past, so that the browser's clock never runs ahead of the session tokens, which
+// keep real time; the second day brings the first pairings.
+const DAY = 24 * 3600 * 1000;
+const day1 = new Date(Date.now() - 3 * DAY);
+day1.setUTCHours(9, 0, 0, 0); // 12:00 in Istanbul, the groups' zone
+const day2 = new Date(day1.getTime() + DAY);
 
 // The reads whose device copies belong to one account. While they are cut off, the app can
 // only answer from the device, which is where another account's data would show.
@@ -25,12 +31,13 @@ let context: BrowserContext;
 let page: Page;
 
 before(async () => {
-  system = await startSystem();
+  system = await startSystem({ now: day1.toISOString() });
   context = await system.browser.newContext({
     viewport: { width: WIDTH, height: 800 },
     locale: 'tr-TR',
     timezoneId: 'Europe/Istanbul',
   });
+  await context.clock.install({ time: day1 });
   page = await system.newPage(context);
 });
 
@@ -124,12 +131,9 @@ test('C founds a group that E and a long-named friend join; the roster keeps its
   for (const action of [lead, kick]) {
     await action.scrollIntoViewIfNeeded();
     const box = await action.boundingBox();
-    assert.ok(box, 'the action is drawn');
-    assert.ok(box.x >= 0 && box.x + box.width <= WIDTH, `inside the ${WIDTH} px screen: ${box.x}`);
-    assert.ok(box.height >= 44, `at least 44 px tall: ${box.height}`);
+    await assertOnScreen('the action', box);
+    assert.ok(box && box.height >= 44, `at least 44 px tall: ${box?.height}`);
   }
-  const width = await page.evaluate(() => document.documentElement.scrollWidth);
-  assert.ok(width <= WIDTH, `nothing scrolls sideways: ${width}`);
   await kick.scrollIntoViewIfNeeded();
   await screenshot(page, 'roster-long-name-360');
 });
@@ -203,4 +207,42 @@ test('C signing in again gets their own goals and choices back from the backend'
   await page.getByRole('button', { name: 'Görünmesin', pressed: true }).waitFor();
   await openAccount();
   await dailyOff().waitFor();
+});
+
+/** The box of an element, checked to lie inside the narrow screen. */
+async function assertOnScreen(name: string, box: { x: number; width: number } | null) {
+  assert.ok(box, `${name} is drawn`);
+  assert.ok(box.x >= 0 && box.x + box.width <= WIDTH, `${name} inside ${WIDTH} px: ${box.x}`);
+  const width = await page.evaluate(() => document.documentElement.scrollWidth);
+  assert.ok(width <= WIDTH, `nothing scrolls sideways: ${width}`);
+}
+
+test('a pasted code with spaces joins; History cuts long group and person names at 360 px', async () => {
+  const { url, anonKey } = system.backend;
+  const long = await signedUpClient(url, anonKey, 'uzun2@example.test', PASSWORD, LONG_NAME);
+  const longGroup = 'Sabahın köründe koşanlar ve kitap okuyanlar kulübü, Kadıköy!';
+  assert.equal(longGroup.length, 60);
+  await long.rpc('create_group', { p_name: longGroup });
+  const { data: groups } = await long.rpc('my_groups');
+  const code = String((groups as { invite_code: string }[])[0]?.invite_code);
+
+  await backToTabs();
+  await page.getByRole('tab', { name: 'Gruplar' }).click();
+  await page.getByLabel('Davet kodu').fill(` ${code.toLowerCase()} `);
+  assert.equal(await page.getByLabel('Davet kodu').inputValue(), code.toLowerCase());
+  await page.getByRole('button', { name: 'Katıl' }).click();
+  await page.getByText('Gruba katıldın. Hedeflerini yazmayı unutma.').waitFor();
+
+  // Next day the two of that group score each other: C's History offers the long-named friend.
+  await system.backend.setNow(day2.toISOString());
+  await context.clock.setSystemTime(day2);
+  await page.reload();
+  await page.getByRole('tab', { name: 'Geçmiş' }).click();
+  const groupChip = page.getByRole('button', { name: longGroup });
+  await groupChip.click();
+  const personChip = page.getByRole('button', { name: LONG_NAME });
+  await personChip.waitFor();
+  await assertOnScreen('the group chip', await groupChip.boundingBox());
+  await assertOnScreen('the person chip', await personChip.boundingBox());
+  await screenshot(page, 'history-long-names-360');
 });
