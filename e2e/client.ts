@@ -1,6 +1,14 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+/** A client of the test process that keeps its session in memory only. */
+function testClient(url: string, anonKey: string) {
+  return createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
 /** A user's own client in the test process, to read what the backend holds. */
 export async function signedInClient(
   url: string,
@@ -8,10 +16,7 @@ export async function signedInClient(
   email: string,
   password: string,
 ) {
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = testClient(url, anonKey);
   const { error } = await client.auth.signInWithPassword({ email, password });
   if (error) throw error;
   return client;
@@ -25,10 +30,7 @@ export async function signedUpClient(
   password: string,
   displayName: string,
 ) {
-  const client = createClient(url, anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
+  const client = testClient(url, anonKey);
   const { error } = await client.auth.signUp({
     email,
     password,
