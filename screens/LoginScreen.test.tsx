@@ -109,7 +109,8 @@ describe('the login form', () => {
 
 describe('what the screen shows for a refusal', () => {
   const API = { 'x-supabase-api-version': '2024-01-01' };
-  type Case = [string, 'Giriş yap' | 'Kayıt ol', FakeReply | 'offline', string];
+  // No network is the case above, where the client library also logs the failed request.
+  type Case = [string, 'Giriş yap' | 'Kayıt ol', FakeReply, string];
   const refusal = (status: number, body: object, headers: object = API): FakeReply => ({
     status,
     body,
@@ -201,10 +202,8 @@ describe('what the screen shows for a refusal', () => {
       fallback,
     ],
     ['a gateway timeout', 'Giriş yap', refusal(504, { message: 'upstream timeout' }), fallback],
-    ['no network', 'Giriş yap', 'offline', fallback],
   ])('%s', async (_n, mode, reply, shown) => {
-    if (reply === 'offline') backend.unreachable = true;
-    else backend.on('POST', mode === 'Kayıt ol' ? '/auth/v1/signup' : '/auth/v1/token', reply);
+    backend.on('POST', mode === 'Kayıt ol' ? '/auth/v1/signup' : '/auth/v1/token', reply);
     renderLogin();
     if (mode === 'Kayıt ol') {
       fireEvent.press(screen.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }));
