@@ -211,6 +211,7 @@ function TextAction({ label, accessibilityLabel, color, disabled, onPress }: Tex
       role="button"
       aria-label={nameWithVisibleText(label, accessibilityLabel)}
       aria-disabled={disabled}
+      hitSlop={{ top: 10, bottom: 10, left: 6, right: 6 }}
       style={({ pressed }) => [
         styles.textActionBox,
         pressed && { opacity: OPACITY.pressed },
@@ -291,17 +292,12 @@ const styles = StyleSheet.create({
   // A long name gives way (two lines, then an ellipsis); the leader's actions never do.
   memberName: { flex: 1, flexShrink: 1, minWidth: 0, color: C.text, fontSize: T.body },
   fixed: { flexShrink: 0 },
+  textAction: { fontSize: T.small, fontWeight: '700' },
+  // The browser has no hit slop: the box itself is the pointer target there. It never shrinks,
+  // so a long name beside it cannot push it off the screen.
   textActionBox: {
     flexShrink: 0,
-    minHeight: 44,
-    minWidth: 44,
     paddingHorizontal: S.xs,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  textAction: { fontSize: T.small, fontWeight: '700' },
-  // The browser has no hit slop: the box itself is the pointer target there.
-  textActionBox: {
     minWidth: MIN_TARGET,
     minHeight: MIN_TARGET,
     alignItems: 'center',
