@@ -51,7 +51,7 @@ async function fillLogin(email: string, password: string) {
 }
 
 async function toSignUp() {
-  await page.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }).click();
+  await page.getByRole('button', { name: 'Hesabım yok → kayıt ol' }).click();
 }
 
 async function signIn(who: { email: string }) {
@@ -166,7 +166,7 @@ test('E, on the same profile and with the backend out of reach for those reads, 
   await page
     .getByText('Bu e-postayla zaten bir hesap var. Giriş yapmayı dene.', { exact: true })
     .waitFor();
-  await page.getByRole('button', { name: 'Zaten hesabım var' }).click();
+  await page.getByRole('button', { name: 'Zaten hesabım var → giriş yap' }).click();
   await fillLogin(E.email, 'yanlis-sifre');
   await page.getByRole('button', { name: 'Giriş yap' }).click();
   await page.getByText('E-posta ya da şifre yanlış.', { exact: true }).waitFor();

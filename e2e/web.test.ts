@@ -134,8 +134,8 @@ test('keyboard only: a failed login focuses the error; sign-up, tabs, founding a
   assert.equal(await focused(page), 'Şifre');
   await keyboard.type('yanlis-sifre');
   await keyboard.press('Enter');
-  await page.getByText('Invalid login credentials').waitFor();
-  assert.equal(await focused(page), 'Invalid login credentials');
+  await page.getByText('E-posta ya da şifre yanlış.', { exact: true }).waitFor();
+  assert.equal(await focused(page), 'E-posta ya da şifre yanlış.');
   // The focus ring of a control reached with the keyboard is drawn.
   await keyboard.press('Tab');
   assert.equal(await focused(page), 'Giriş yap');
