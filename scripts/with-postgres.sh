@@ -44,8 +44,12 @@ trap stop EXIT
 # UTF-8 with the C locale: the migrations match Unicode white space, and sorting stays plain.
 as_postgres "$PG_BIN/initdb" -A trust --no-sync -E UTF8 --locale=C -U postgres -D "$DATA" >"$DIR/initdb.log" 2>&1 ||
   { cat "$DIR/initdb.log" >&2; exit 1; }
+# pg_cron runs the report schedule as on a hosted project: its scheduler lives in the postgres
+# database, and jobs run in background workers rather than through a login on loopback.
+CRON_OPTIONS="-c shared_preload_libraries=pg_cron -c cron.database_name=postgres"
+CRON_OPTIONS+=" -c cron.use_background_workers=on -c max_worker_processes=32"
 as_postgres "$PG_BIN/pg_ctl" -w -D "$DATA" -l "$DIR/server.log" \
-  -o "-c listen_addresses=127.0.0.1 -p $PG_PORT -k $DIR -c fsync=off" start >/dev/null ||
+  -o "-c listen_addresses=127.0.0.1 -p $PG_PORT -k $DIR -c fsync=off $CRON_OPTIONS" start >/dev/null ||
   { cat "$DIR/server.log" >&2; exit 1; }
 
 export KIV_TEST_PG_URL="postgresql://postgres@127.0.0.1:$PG_PORT/postgres"
