@@ -70,6 +70,13 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': 'off' },
   },
   {
+    // Edge Functions run under Deno, which resolves `npm:` specifiers itself; `deno check`
+    // (in the test command) type-checks them instead of tsc.
+    files: ['supabase/functions/*/**'],
+    ignores: ['supabase/functions/_shared/**'],
+    rules: { 'import/no-unresolved': ['error', { ignore: ['^npm:'] }] },
+  },
+  {
     // Shared by the local backend (Node) and the hosted project's Edge Functions (Deno): the
     // callers bring every platform facility, so these modules import only each other.
     files: ['supabase/functions/_shared/**'],

@@ -1,5 +1,6 @@
 import {
   runReportPass,
+  sqlReportStore,
   type PushClient,
   type Query,
   type ReportPassSummary,
@@ -55,6 +56,7 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
   const { db, log } = options;
   const query: Query = (sql, params) =>
     db.transaction(async (tx) => (await tx.query<Record<string, unknown>>(sql, params)).rows);
+  const store = sqlReportStore(query);
   let push: PushClient | null = null;
   let isPushToken = (_token: string) => false;
   if (options.pushUrl === null) {
@@ -72,7 +74,7 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
   const runOnce = (): Promise<ReportPassSummary> => {
     const run = tail.then(() =>
       runReportPass({
-        query,
+        store,
         push,
         isPushToken,
         log,

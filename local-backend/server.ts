@@ -51,6 +51,8 @@ export type LocalBackendOptions = {
 export type LocalBackend = {
   url: string;
   anonKey: string;
+  /** The key that acts as `service_role`, for server-side code such as the report sender. */
+  serviceRoleKey: string;
   jwtSecret: string;
   dataDir: string;
   /** Moves the database clock while running (`null`: back to real time). */
@@ -88,6 +90,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   }
   const signer = createSigner(jwtSecret);
   const anonKey = await signer.anonKey();
+  const serviceRoleKey = await signer.serviceRoleKey();
   const releaseLock = inMemory ? () => undefined : lockDataDir(dataDir);
 
   let db: Database;
@@ -247,6 +250,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   return {
     url,
     anonKey,
+    serviceRoleKey,
     jwtSecret,
     dataDir,
     setNow: (moment) => db.transaction((tx) => setDatabaseNow(tx, moment)),

@@ -6,7 +6,10 @@ export const ACCESS_TOKEN_SECONDS = 3600;
 const ISSUER = 'kivcontroller-local';
 
 /** The verified claims of a request; `role` decides which database role the request runs as. */
-export type Claims = JWTPayload & { role: 'anon' | 'authenticated'; session_id?: string };
+export type Claims = JWTPayload & {
+  role: 'anon' | 'authenticated' | 'service_role';
+  session_id?: string;
+};
 
 export type TokenFailure = { reason: 'expired' | 'invalid'; message: string };
 
@@ -25,6 +28,13 @@ export function createSigner(secret: string) {
      * and a configured app keeps working across restarts.
      */
     anonKey: () => sign({ iss: ISSUER, role: 'anon' }),
+
+    /**
+     * The server-side key, as a hosted project has one: it runs requests as `service_role`, which
+     * row-level security does not limit. Derived from the secret like the public key, so it is as
+     * secret as the secret itself and is handed out only to our own server-side code.
+     */
+    serviceRoleKey: () => sign({ iss: ISSUER, role: 'service_role' }),
 
     accessToken(user: {
       id: string;
@@ -63,7 +73,7 @@ export function createSigner(secret: string) {
           return { reason: 'expired', message: 'JWT expired' };
         return { reason: 'invalid', message: 'JWT could not be verified' };
       }
-      if (payload.role === 'anon') return payload as Claims;
+      if (payload.role === 'anon' || payload.role === 'service_role') return payload as Claims;
       if (
         payload.role === 'authenticated' &&
         typeof payload.sub === 'string' &&

@@ -75,7 +75,23 @@ const CONTRACT: Record<string, { args: string[]; columns?: string[] }> = {
   register_push: { args: ['p_token'] },
   unregister_push: { args: ['p_token'] },
 };
-const FUNCTIONS = Object.keys(CONTRACT).sort();
+
+/** The report sender's steps: public for the API, but for the service role alone. */
+const SERVER_CONTRACT: typeof CONTRACT = {
+  sender_plan_reports: { args: ['p_after', 'p_groups'], columns: ['added', 'last_group'] },
+  sender_claim_reports: {
+    args: ['p_limit', 'p_lease_seconds'],
+    columns: ['delivery_id', 'claim_id', 'token', 'title', 'body', 'data'],
+  },
+  sender_record_outcomes: { args: ['p_claim', 'p_outcomes'] },
+  sender_receipts_due: {
+    args: ['p_limit', 'p_min_age_seconds'],
+    columns: ['delivery_id', 'ticket_id'],
+  },
+  sender_record_receipts: { args: ['p_receipts'] },
+};
+const SERVER_FUNCTIONS = new Set(Object.keys(SERVER_CONTRACT));
+const FUNCTIONS = [...Object.keys(CONTRACT), ...SERVER_FUNCTIONS].sort();
 
 const OUR_SCHEMAS = ['public', 'app_private', 'app_access'];
 
@@ -108,7 +124,7 @@ describe('catalog checks', () => {
         const names = (r.arg_names as string[] | null) ?? [];
         const modes = (r.arg_modes as string[] | null) ?? names.map(() => 'i');
         const of = (mode: string) => names.filter((_, i) => modes[i] === mode);
-        const expected = CONTRACT[r.name as string]!;
+        const expected = (CONTRACT[r.name as string] ?? SERVER_CONTRACT[r.name as string])!;
         assert.deepEqual(of('i'), expected.args, `${r.name} arguments`);
         assert.deepEqual(of('t'), expected.columns ?? [], `${r.name} row fields`);
       }
@@ -146,23 +162,36 @@ describe('catalog checks', () => {
       );
     }));
 
-  test('anon executes nothing; authenticated executes the public and policy functions only', () =>
+  test('anon executes nothing; authenticated executes the public and policy functions only; the service role only the sender steps beyond them', () =>
     db.transaction(async (tx) => {
       const rows = await tx.query(
         `select f.schema, f.name,
            has_function_privilege('anon', f.oid, 'EXECUTE') as anon,
-           has_function_privilege('authenticated', f.oid, 'EXECUTE') as authenticated
+           has_function_privilege('authenticated', f.oid, 'EXECUTE') as authenticated,
+           has_function_privilege('service_role', f.oid, 'EXECUTE') as service
          from (${FUNCTIONS_SQL}) f`,
         [OUR_SCHEMAS],
       );
+      const sender = (r: (typeof rows)[number]) =>
+        r.schema === 'public' && SERVER_FUNCTIONS.has(r.name as string);
       assert.deepEqual(
         rows.filter((r) => r.anon).map((r) => `${r.schema}.${r.name}`),
         [],
       );
       assert.deepEqual(
         rows
-          .filter((r) => r.authenticated !== (r.schema !== 'app_private'))
+          .filter((r) => r.authenticated !== (r.schema !== 'app_private' && !sender(r)))
           .map((r) => `${r.schema}.${r.name}`),
+        [],
+      );
+      assert.deepEqual(
+        rows
+          .filter((r) => r.schema === 'app_private' && r.service)
+          .map((r) => `${r.schema}.${r.name}`),
+        [],
+      );
+      assert.deepEqual(
+        rows.filter((r) => sender(r) && !r.service).map((r) => `${r.schema}.${r.name}`),
         [],
       );
     }));
@@ -198,13 +227,27 @@ describe('catalog checks', () => {
 });
 
 describe('calls without a user', () => {
-  for (const fn of FUNCTIONS) {
+  for (const fn of Object.keys(CONTRACT).sort()) {
     test(`${fn} refuses a caller without a user, one whose user is gone, and anon`, () =>
       db.transaction(async (tx) => {
         const args = Object.fromEntries(CONTRACT[fn]!.args.map((a) => [a, null]));
         await rejects(tx.as('nobody').rpc(fn, args), 'P0001', NO_USER);
         await rejects(tx.as({ user: randomUUID() }).rpc(fn, args), 'P0001', NO_USER);
         await rejects(tx.as('anon').rpc(fn, args), '42501', `permission denied for function ${fn}`);
+      }));
+  }
+});
+
+describe('the sender steps', () => {
+  for (const fn of [...SERVER_FUNCTIONS].sort()) {
+    test(`${fn} is refused to every client role, signed in or not`, () =>
+      db.transaction(async (tx) => {
+        const args = Object.fromEntries(SERVER_CONTRACT[fn]!.args.map((a) => [a, null]));
+        const [user] = await tx.createUsers('Ayşe');
+        const denied = `permission denied for function ${fn}`;
+        await rejects(tx.as('anon').rpc(fn, args), '42501', denied);
+        await rejects(tx.as('nobody').rpc(fn, args), '42501', denied);
+        await rejects(tx.as({ user: user! }).rpc(fn, args), '42501', denied);
       }));
   }
 });

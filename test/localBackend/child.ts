@@ -34,7 +34,7 @@ async function main() {
   // A parent that ends without stopping us (a crashed Jest worker) closes our stdin.
   commands.on('close', () => void stop());
 
-  send({ url: backend.url, anonKey: backend.anonKey });
+  send({ url: backend.url, anonKey: backend.anonKey, serviceRoleKey: backend.serviceRoleKey });
 }
 
 main().catch((error: unknown) => {

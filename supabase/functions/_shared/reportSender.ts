@@ -5,13 +5,78 @@
  *
  * Both runners use this file: the local backend under Node and the hosted project's Edge
  * Function under Deno. So it imports nothing and touches no platform API; the caller brings
- * the database (a query function that runs each statement in its own transaction, as the
- * database owner) and the push client (an `Expo` instance of expo-server-sdk, which does the
- * chunking, the gzip bodies and the HTTP).
+ * the database (a `ReportStore`: the local backend's SQL as the database owner, or the Edge
+ * Function's calls over the API with the service-role key) and the push client (an `Expo`
+ * instance of expo-server-sdk, which does the chunking, the gzip bodies and the HTTP).
  */
 
 /** Runs one SQL statement with positional parameters and answers its rows. */
 export type Query = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
+
+/** A planned delivery as a claim hands it out. */
+export type ClaimedDelivery = {
+  delivery_id: unknown;
+  claim_id: unknown;
+  token: unknown;
+  title: unknown;
+  body: unknown;
+  data: unknown;
+};
+
+/**
+ * The database steps of a pass. Each runs in a transaction of its own, so that whatever was
+ * recorded stays recorded if the runner dies in the middle of a pass.
+ */
+export interface ReportStore {
+  /** Plans what is due for the next `groups` groups after `after`; null `last_group` at the end. */
+  plan(after: string | null, groups: number): Promise<{ added: unknown; last_group: unknown }>;
+  claim(limit: number, leaseSeconds: number): Promise<ClaimedDelivery[]>;
+  recordOutcomes(claim: string, outcomes: unknown[]): Promise<void>;
+  receiptsDue(
+    limit: number,
+    minAgeSeconds: number,
+  ): Promise<{ delivery_id: unknown; ticket_id: unknown }[]>;
+  recordReceipts(receipts: unknown[]): Promise<void>;
+}
+
+/**
+ * The store of a runner that reaches the database as its owner, one statement at a time: the
+ * local backend.
+ */
+export function sqlReportStore(query: Query): ReportStore {
+  return {
+    async plan(after, groups) {
+      const [row] = await query(
+        'select added, last_group from app_private.plan_reports($1::uuid, $2)',
+        [after, groups],
+      );
+      return { added: row?.added, last_group: row?.last_group };
+    },
+    claim: async (limit, leaseSeconds) =>
+      (await query(
+        `select delivery_id, claim_id, token, title, body, data
+         from app_private.claim_report_deliveries($1, pg_catalog.make_interval(secs => $2))`,
+        [limit, leaseSeconds],
+      )) as ClaimedDelivery[],
+    async recordOutcomes(claim, outcomes) {
+      await query('select app_private.record_report_outcomes($1::uuid, $2::jsonb) as changed', [
+        claim,
+        JSON.stringify(outcomes),
+      ]);
+    },
+    receiptsDue: async (limit, minAgeSeconds) =>
+      (await query(
+        `select delivery_id, ticket_id
+         from app_private.report_receipts_due($1, pg_catalog.make_interval(secs => $2))`,
+        [limit, minAgeSeconds],
+      )) as { delivery_id: unknown; ticket_id: unknown }[],
+    async recordReceipts(receipts) {
+      await query('select app_private.record_report_receipts($1::jsonb) as changed', [
+        JSON.stringify(receipts),
+      ]);
+    },
+  };
+}
 
 export type ReportMessage = {
   to: string;
@@ -43,7 +108,9 @@ export interface PushClient {
 }
 
 export type ReportPassOptions = {
-  query: Query;
+  store: ReportStore;
+  /** False where the database plans on its own schedule and the pass only sends. */
+  plan?: boolean;
   /** Null: plan and keep the reports, send nothing. */
   push: PushClient | null;
   /** `Expo.isExpoPushToken`: a token of any other form is never sent to. */
@@ -86,7 +153,7 @@ const UNREGISTERED = 'DeviceNotRegistered';
 const RATE_LIMITED = 'MessageRateExceeded';
 
 export async function runReportPass(options: ReportPassOptions): Promise<ReportPassSummary> {
-  const { query, push, isPushToken } = options;
+  const { store, push, isPushToken } = options;
   const log = options.log ?? (() => undefined);
   const batchSize = options.batchSize ?? 100;
   const lease = options.leaseSeconds ?? 120;
@@ -101,22 +168,17 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
 
   // Group by group in short steps; each step answers where the next one starts.
   let after: string | null = null;
-  do {
-    const [row]: Record<string, unknown>[] = await query(
-      'select added, last_group from app_private.plan_reports($1::uuid, $2)',
-      [after, PLAN_STEP_GROUPS],
-    );
-    summary.planned += Number(row?.added ?? 0);
-    after = row?.last_group == null ? null : String(row.last_group);
-  } while (after !== null);
+  if (options.plan !== false) {
+    do {
+      const row = await store.plan(after, PLAN_STEP_GROUPS);
+      summary.planned += Number(row.added ?? 0);
+      after = row.last_group == null ? null : String(row.last_group);
+    } while (after !== null);
+  }
   if (!push) return summary;
 
   for (let batch = 0; batch < MAX_BATCHES_PER_PASS; batch += 1) {
-    const rows = await query(
-      `select delivery_id, claim_id, token, title, body, data
-       from app_private.claim_report_deliveries($1, pg_catalog.make_interval(secs => $2))`,
-      [batchSize, lease],
-    );
+    const rows = await store.claim(batchSize, lease);
     if (rows.length === 0) break;
     const claim = String(rows[0]!.claim_id);
     const claimed: Claimed[] = rows.map((row) => ({
@@ -135,7 +197,7 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
     const refused = claimed.filter((c) => !isPushToken(c.message.to));
     if (refused.length > 0) {
       await record(
-        query,
+        store,
         claim,
         summary,
         log,
@@ -154,12 +216,12 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
       const outcomes = await sendChunk(push, inChunk);
       // Recorded chunk by chunk: once a send is on record it is never repeated, even if this
       // runner dies before the rest of the batch.
-      await record(query, claim, summary, log, outcomes);
+      await record(store, claim, summary, log, outcomes);
     }
     if (rows.length < batchSize) break;
   }
 
-  summary.receipts = await checkReceipts(options, push, log);
+  summary.receipts = await checkReceipts(store, options, push, log);
   return summary;
 }
 
@@ -192,17 +254,14 @@ async function sendChunk(push: PushClient, deliveries: Claimed[]): Promise<Outco
 }
 
 async function record(
-  query: Query,
+  store: ReportStore,
   claim: string,
   summary: ReportPassSummary,
   log: (line: string) => void,
   outcomes: Outcome[],
 ): Promise<void> {
   if (outcomes.length === 0) return;
-  await query('select app_private.record_report_outcomes($1::uuid, $2::jsonb) as changed', [
-    claim,
-    JSON.stringify(outcomes),
-  ]);
+  await store.recordOutcomes(claim, outcomes);
   for (const o of outcomes) {
     if (o.outcome === 'sent') summary.sent += 1;
     else if (o.outcome === 'retry') summary.retried += 1;
@@ -215,15 +274,12 @@ async function record(
 }
 
 async function checkReceipts(
+  store: ReportStore,
   options: ReportPassOptions,
   push: PushClient,
   log: (line: string) => void,
 ): Promise<number> {
-  const rows = await options.query(
-    `select delivery_id, ticket_id
-     from app_private.report_receipts_due(1000, pg_catalog.make_interval(secs => $1))`,
-    [options.receiptDelaySeconds ?? 900],
-  );
+  const rows = await store.receiptsDue(1000, options.receiptDelaySeconds ?? 900);
   if (rows.length === 0) return 0;
   const deliveryOf = new Map(rows.map((r) => [String(r.ticket_id), String(r.delivery_id)]));
   let recorded = 0;
@@ -247,9 +303,7 @@ async function checkReceipts(
       return [{ delivery, status: code === UNREGISTERED ? 'unregistered' : 'error', error }];
     });
     if (found.length === 0) continue;
-    await options.query('select app_private.record_report_receipts($1::jsonb) as changed', [
-      JSON.stringify(found),
-    ]);
+    await store.recordReceipts(found);
     recorded += found.length;
   }
   return recorded;
@@ -262,4 +316,43 @@ function asObject(value: unknown): Record<string, unknown> {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Calls a database function over the API and answers its result (rows for a set). */
+export type Rpc = (fn: string, args: Record<string, unknown>) => Promise<unknown>;
+
+/**
+ * The store of a runner that reaches the database over the API with the service-role key: the
+ * Edge Function. The sender functions it calls wrap the owner's ones for that role alone.
+ */
+export function rpcReportStore(rpc: Rpc): ReportStore {
+  const rows = async <T>(fn: string, args: Record<string, unknown>) => {
+    const result = await rpc(fn, args);
+    return (Array.isArray(result) ? result : []) as T[];
+  };
+  return {
+    async plan(after, groups) {
+      const [row] = await rows<{ added: unknown; last_group: unknown }>('sender_plan_reports', {
+        p_after: after,
+        p_groups: groups,
+      });
+      return { added: row?.added, last_group: row?.last_group };
+    },
+    claim: (limit, leaseSeconds) =>
+      rows<ClaimedDelivery>('sender_claim_reports', {
+        p_limit: limit,
+        p_lease_seconds: leaseSeconds,
+      }),
+    async recordOutcomes(claim, outcomes) {
+      await rpc('sender_record_outcomes', { p_claim: claim, p_outcomes: outcomes });
+    },
+    receiptsDue: (limit, minAgeSeconds) =>
+      rows<{ delivery_id: unknown; ticket_id: unknown }>('sender_receipts_due', {
+        p_limit: limit,
+        p_min_age_seconds: minAgeSeconds,
+      }),
+    async recordReceipts(receipts) {
+      await rpc('sender_record_receipts', { p_receipts: receipts });
+    },
+  };
 }

@@ -1,0 +1,202 @@
+// The Edge Function against the local backend (started with its service-role key) and a fake
+// push service on loopback: due reports go out once, with the exact texts, and a caller
+// without the key is refused.
+import assert from 'node:assert/strict';
+
+import { createClient, type SupabaseClient } from 'npm:@supabase/supabase-js@2.109.0';
+
+const REPO = new URL('../../../', import.meta.url).pathname;
+// A group founded on 10 March 2026 in Istanbul (UTC+3) at hour 20; the daily report about the
+// 10th is due on the 11th at 21:00 local, 18:00 UTC.
+const JOINED = '2026-03-10T06:00:00Z';
+const SCORED = '2026-03-10';
+const DAILY = '2026-03-11T18:00:00Z';
+
+type Message = { to: string; title: string; body: string; data: unknown; channelId: string };
+
+/** The push service's two endpoints; bodies over 1 kB come gzipped. */
+function startFakePush() {
+  const sent: Message[] = [];
+  const server = Deno.serve({ hostname: '127.0.0.1', port: 0, onListen: () => {} }, async (req) => {
+    const body =
+      req.headers.get('content-encoding') === 'gzip'
+        ? req.body!.pipeThrough(new DecompressionStream('gzip'))
+        : req.body;
+    const payload = await new Response(body).json();
+    if (new URL(req.url).pathname === '/--/api/v2/push/send') {
+      const messages = (Array.isArray(payload) ? payload : [payload]) as Message[];
+      sent.push(...messages);
+      return Response.json({
+        data: messages.map(() => ({ status: 'ok', id: crypto.randomUUID() })),
+      });
+    }
+    return Response.json({ data: {} });
+  });
+  return { url: `http://127.0.0.1:${server.addr.port}`, sent, close: () => server.shutdown() };
+}
+
+type Backend = { url: string; anonKey: string; serviceRoleKey: string };
+
+/** The local backend in a Node process of its own, driven by JSON lines. */
+async function startBackend(now: string) {
+  const child = new Deno.Command('node', {
+    args: ['--import', 'tsx', 'test/localBackend/child.ts', now],
+    cwd: REPO,
+    stdin: 'piped',
+    stdout: 'piped',
+    stderr: 'inherit',
+  }).spawn();
+  const lines = child.stdout.pipeThrough(new TextDecoderStream()).getReader();
+  let buffered = '';
+  const nextLine = async (): Promise<string> => {
+    while (!buffered.includes('\n')) {
+      const { value, done } = await lines.read();
+      if (done) throw new Error('the backend process ended');
+      buffered += value;
+    }
+    const at = buffered.indexOf('\n');
+    const line = buffered.slice(0, at);
+    buffered = buffered.slice(at + 1);
+    return line;
+  };
+  const writer = child.stdin.getWriter();
+  const info = JSON.parse(await nextLine()) as Backend;
+  let id = 0;
+  return {
+    ...info,
+    async setNow(moment: string) {
+      id += 1;
+      await writer.write(new TextEncoder().encode(`${JSON.stringify({ id, setNow: moment })}\n`));
+      const reply = JSON.parse(await nextLine()) as { ok?: boolean; error?: string };
+      if (!reply.ok) throw new Error(reply.error);
+    },
+    async stop() {
+      await writer.close();
+      await lines.cancel();
+      await child.status;
+    },
+  };
+}
+
+async function person(backend: Backend, name: string) {
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+  });
+  const { error } = await client.auth.signUp({
+    email: `${name.toLowerCase()}-${crypto.randomUUID()}@example.test`,
+    password: 'correct horse battery',
+    options: { data: { display_name: name } },
+  });
+  if (error) throw error;
+  return { name, client };
+}
+
+async function call<T>(client: SupabaseClient, fn: string, args: Record<string, unknown> = {}) {
+  const { data, error } = await client.rpc(fn, args);
+  if (error) throw new Error(`${fn}: ${error.message}`);
+  return data as T;
+}
+
+const env = (values: Record<string, string>) => ({ get: (name: string) => values[name] });
+
+Deno.test({
+  name: 'sends the due reports once to the push service, and refuses a caller without the key',
+  sanitizeOps: false,
+  sanitizeResources: false,
+  async fn() {
+    const push = startFakePush();
+    // The push SDK reads its base address once, when it is first loaded.
+    Deno.env.set('EXPO_BASE_URL', push.url);
+    const { createHandler } = await import('./handler.ts');
+    const backend = await startBackend(JOINED);
+    try {
+      const people = [
+        await person(backend, 'Ayşe'),
+        await person(backend, 'Bora'),
+        await person(backend, 'Cem'),
+      ];
+      const [leader, ...others] = people;
+      const group = await call<string>(leader!.client, 'create_group', { p_name: 'Koşu' });
+      const [mine] = await call<{ invite_code: string }[]>(leader!.client, 'my_groups');
+      for (const p of others) await call(p.client, 'join_group', { p_code: mine!.invite_code });
+      for (const p of people) {
+        await call(p.client, 'register_push', { p_token: `ExponentPushToken[${p.name}]` });
+      }
+      await backend.setNow('2026-03-11T07:00:00Z');
+      const given = new Map([
+        ['Ayşe', 1],
+        ['Bora', 0.5],
+        ['Cem', 0.25],
+      ]);
+      for (const p of people) {
+        const tasks = await call<
+          { subject_id: string; subject_name: string; target_date: string }[]
+        >(p.client, 'my_assignments');
+        const task = tasks.find((t) => t.target_date === SCORED)!;
+        await call(p.client, 'save_partner_score', {
+          p_group: group,
+          p_subject: task.subject_id,
+          p_date: SCORED,
+          p_score: given.get(task.subject_name),
+        });
+      }
+      await backend.setNow(DAILY);
+
+      const lines: string[] = [];
+      const handle = createHandler(
+        env({ SUPABASE_URL: backend.url, SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey }),
+        (line) => lines.push(line),
+      );
+      const post = (authorization?: string) =>
+        handle(
+          new Request('http://127.0.0.1/functions/v1/send-reports', {
+            method: 'POST',
+            headers: authorization ? { Authorization: authorization } : {},
+            body: '{}',
+          }),
+        );
+
+      for (const refused of [
+        undefined,
+        `Bearer ${backend.anonKey}`,
+        'Bearer wrong',
+        backend.serviceRoleKey,
+      ]) {
+        const response = await post(refused);
+        assert.equal(response.status, 401);
+        assert.deepEqual(await response.json(), { error: 'unauthorized' });
+      }
+      assert.deepEqual(push.sent, []);
+
+      const first = await post(`Bearer ${backend.serviceRoleKey}`);
+      assert.equal(first.status, 200);
+      assert.equal(((await first.json()) as { sent: number }).sent, 3);
+      const byToken = (m: Message[]) => [...m].sort((a, b) => a.to.localeCompare(b.to));
+      assert.deepEqual(
+        byToken(push.sent).map((m) => [m.to, m.title, m.body, m.data, m.channelId]),
+        [
+          ['Ayşe', 'Koşu: dünkü puanın 1', 'Mart toplamın 1 · 1. sıradasın (3 kişi).'],
+          ['Bora', 'Koşu: dünkü puanın 0,5', 'Mart toplamın 0,5 · 2. sıradasın (3 kişi).'],
+          ['Cem', 'Koşu: dünkü puanın 0,25', 'Mart toplamın 0,25 · 3. sıradasın (3 kişi).'],
+        ].map(([name, title, body]) => [
+          `ExponentPushToken[${name}]`,
+          title,
+          body,
+          { kind: 'daily', groupId: group, date: SCORED },
+          'reports',
+        ]),
+      );
+
+      const second = await post(`Bearer ${backend.serviceRoleKey}`);
+      assert.equal(((await second.json()) as { sent: number }).sent, 0);
+      assert.equal(push.sent.length, 3);
+      assert.ok(
+        !lines.some((l) => l.includes(backend.serviceRoleKey)),
+        'the key never reaches the log',
+      );
+    } finally {
+      await backend.stop();
+      await push.close();
+    }
+  },
+});

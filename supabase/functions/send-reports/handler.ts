@@ -1,0 +1,66 @@
+// The hosted project's report sender: pg_cron calls it every minute through pg_net. It plans
+// what is due, claims batches, sends them through the push service and records every outcome,
+// with the same sender module as the local backend's runner. It talks to the database over the
+// API with the service-role key, and runs for no caller who does not hold that key.
+import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
+import { Expo } from 'npm:expo-server-sdk@7.2.0';
+
+import { rpcReportStore, runReportPass } from '../_shared/reportSender.ts';
+
+export type Env = { get(name: string): string | undefined };
+
+const json = (status: number, body: unknown) =>
+  new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+
+/** Compares in time that does not depend on where the two first differ. */
+function sameSecret(given: string, expected: string): boolean {
+  const a = new TextEncoder().encode(given);
+  const b = new TextEncoder().encode(expected);
+  if (a.length === 0 || a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i += 1) difference |= a[i]! ^ b[i]!;
+  return difference === 0;
+}
+
+export function createHandler(env: Env, log: (line: string) => void = console.log) {
+  const url = env.get('SUPABASE_URL');
+  const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !serviceKey) {
+    throw new Error('SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY must be set');
+  }
+  const database = createClient(url, serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  const store = rpcReportStore(async (fn, args) => {
+    const { data, error } = await database.rpc(fn, args);
+    if (error) throw new Error(`${fn}: ${error.message}`);
+    return data;
+  });
+  const push = new Expo({ accessToken: env.get('EXPO_ACCESS_TOKEN') || undefined });
+
+  // One pass at a time: a call that comes while one runs waits for it instead of racing it.
+  let running: Promise<unknown> = Promise.resolve();
+
+  return async (request: Request): Promise<Response> => {
+    if (request.method !== 'POST') return json(405, { error: 'method_not_allowed' });
+    const header = request.headers.get('Authorization') ?? '';
+    const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+    if (!sameSecret(token, serviceKey)) return json(401, { error: 'unauthorized' });
+
+    const pass = running.then(() =>
+      runReportPass({ store, push, isPushToken: (t) => Expo.isExpoPushToken(t), log }),
+    );
+    running = pass.catch(() => undefined);
+    try {
+      const summary = await pass;
+      log(`reports: ${JSON.stringify(summary)}`);
+      return json(200, summary);
+    } catch (error) {
+      log(`reports failed: ${error instanceof Error ? error.message : String(error)}`);
+      return json(500, { error: 'report_pass_failed' });
+    }
+  };
+}

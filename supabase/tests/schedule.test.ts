@@ -1,0 +1,139 @@
+// The report schedule as a hosted project runs it: pg_cron in the postgres database fires the
+// planning job every minute, and the sending job calls the Edge Function through pg_net with
+// the address and key from Vault. Needs a server with pg_cron loaded (scripts/with-postgres.sh
+// starts one); pg_net and Vault are not packaged for a plain server, so stand-ins with their
+// signatures record what the job asks of them.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import pg from 'pg';
+
+import { makeGroup, schemaSources, Tx, type Row } from './harness';
+
+const url = process.env.KIV_TEST_PG_URL;
+const skip = url ? false : 'needs a PostgreSQL server with pg_cron (KIV_TEST_PG_URL)';
+
+let client: pg.Client;
+const query = async (sql: string, params: unknown[] = []) =>
+  (await client.query(sql, params)).rows as Row[];
+
+before(async () => {
+  if (!url) return;
+  client = new pg.Client({ connectionString: url });
+  await client.connect();
+  await query('create extension if not exists pg_cron');
+  // The jobs run in the database pg_cron lives in, so the schema goes there.
+  const [{ ours }] = (await query(
+    "select to_regclass('public.report_outbox') is not null as ours",
+  )) as [{ ours: boolean }];
+  if (!ours) for (const s of schemaSources()) await client.query(s.sql);
+});
+
+after(async () => {
+  if (!url) return;
+  await query(`select cron.unschedule(jobname) from cron.job where jobname like 'kiv-%'`);
+  await query("update app_private.clock set shift = '0'");
+  await client.end();
+});
+
+const jobs = () =>
+  query(`select jobname, schedule, command from cron.job where jobname like 'kiv-%' order by 1`);
+
+test('the migrations schedule the planning job where pg_cron is installed', { skip }, async () => {
+  assert.deepEqual(await jobs(), [
+    {
+      jobname: 'kiv-plan-reports',
+      schedule: '* * * * *',
+      command: 'select app_private.plan_all_reports()',
+    },
+  ]);
+});
+
+test(
+  'with pg_net and Vault both jobs exist once, however often they are scheduled, and fire on the database clock',
+  { skip, timeout: 150_000 },
+  async () => {
+    await query(`
+      create schema if not exists net;
+      create table if not exists net.requests (url text, headers jsonb, body jsonb, at timestamptz default now());
+      create or replace function net.http_post(
+        url text, body jsonb default '{}', params jsonb default '{}',
+        headers jsonb default '{"Content-Type": "application/json"}', timeout_milliseconds integer default 5000
+      ) returns bigint language sql as $$
+        insert into net.requests (url, headers, body) values (url, headers, body) returning 1::bigint
+      $$;
+      create schema if not exists vault;
+      create table if not exists vault.decrypted_secrets (name text primary key, decrypted_secret text);
+      insert into vault.decrypted_secrets values
+        ('send_reports_url', 'http://127.0.0.1:9/functions/v1/send-reports'),
+        ('send_reports_key', 'service-key')
+      on conflict do nothing;
+    `);
+    for (let i = 0; i < 2; i += 1) {
+      const [row] = await query('select app_private.schedule_report_jobs() as jobs');
+      assert.deepEqual(row!.jobs, ['kiv-plan-reports', 'kiv-send-reports']);
+    }
+    assert.deepEqual(
+      (await jobs()).map((j) => [j.jobname, j.schedule]),
+      [
+        ['kiv-plan-reports', '* * * * *'],
+        ['kiv-send-reports', '* * * * *'],
+      ],
+    );
+
+    // A group in Istanbul (UTC+3) at hour 20: on 4 March at 22:30 local the daily report about
+    // the scored 3rd is due. The database clock is moved there, as a real project's runs on.
+    await query('begin');
+    const tx = new Tx({ query, close: async () => undefined });
+    await tx.freeze('2026-03-01T06:00:00Z');
+    const g = await makeGroup(tx, ['Ayşe', 'Bora'], 'Koşu');
+    await query('update public.groups set daily_hour = 20, timezone = $2 where id = $1', [
+      g.group,
+      'Europe/Istanbul',
+    ]);
+    for (const [i, user] of g.users.entries()) {
+      await tx.as({ user }).rpc('register_push', { p_token: `ExponentPushToken[cron-${i}]` });
+    }
+    await query(
+      `insert into public.scores (group_id, subject_id, day, score) values ($1, $2, '2026-03-03', 0.75)`,
+      [g.group, g.users[0]],
+    );
+    await query("update app_private.clock set shift = '2026-03-04T19:30:00Z'::timestamptz - now()");
+    await query('commit');
+    const [{ since }] = (await query('select now() as since')) as [{ since: Date }];
+
+    // pg_cron starts jobs at the top of each minute.
+    let runs: Row[] = [];
+    for (let waited = 0; waited < 130; waited += 1) {
+      runs = await query(
+        `select j.jobname, d.status, d.return_message from cron.job_run_details d
+         join cron.job j on j.jobid = d.jobid
+         where d.start_time >= $1 and d.status in ('succeeded', 'failed') order by d.start_time`,
+        [since],
+      );
+      if (new Set(runs.map((r) => r.jobname)).size === 2) break;
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    assert.deepEqual(
+      [...new Set(runs.map((r) => `${r.jobname} ${r.status}`))].sort(),
+      ['kiv-plan-reports succeeded', 'kiv-send-reports succeeded'],
+      JSON.stringify(runs),
+    );
+
+    const planned = await query(
+      `select p.display_name, r.kind, r.title from public.report_outbox r
+       join public.profiles p on p.id = r.user_id where r.group_id = $1`,
+      [g.group],
+    );
+    assert.deepEqual(planned, [
+      { display_name: 'Ayşe', kind: 'daily', title: 'Koşu: dünkü puanın 0,75' },
+    ]);
+
+    const [call] = await query('select url, headers, body from net.requests order by at limit 1');
+    assert.deepEqual(call, {
+      url: 'http://127.0.0.1:9/functions/v1/send-reports',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer service-key' },
+      body: {},
+    });
+  },
+);
