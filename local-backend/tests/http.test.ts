@@ -165,7 +165,7 @@ describe('tokens', () => {
       },
       {
         name: 'a role that is not served',
-        token: await sign({ ...claims, role: 'service_role', exp: now + 600 }, backend.jwtSecret),
+        token: await sign({ ...claims, role: 'postgres', exp: now + 600 }, backend.jwtSecret),
         code: 'PGRST301',
         message: 'JWT carries no usable role',
       },
@@ -210,6 +210,21 @@ describe('tokens', () => {
       .single();
     assert.equal(error, null);
     assert.deepEqual(data, { display_name: 'Hale' });
+  });
+
+  it('the service-role key reaches the report sender steps, which a user token cannot', async () => {
+    const service = await withToken(backend.serviceRoleKey).rpc('sender_receipts_due', {
+      p_limit: 10,
+      p_min_age_seconds: 0,
+    });
+    assert.deepEqual([service.error, service.data], [null, []]);
+    const userToken = (await person.client.auth.getSession()).data.session!.access_token;
+    const user = await withToken(userToken).rpc('sender_receipts_due', {
+      p_limit: 10,
+      p_min_age_seconds: 0,
+    });
+    assert.equal(user.status, 403);
+    assert.equal(user.error?.message, 'permission denied for function sender_receipts_due');
   });
 });
 
