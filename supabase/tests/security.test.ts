@@ -74,6 +74,8 @@ const CONTRACT: Record<string, { args: string[]; columns?: string[] }> = {
   set_notification_pref: { args: ['p_kind', 'p_enabled', 'p_hour'] },
   register_push: { args: ['p_token'] },
   unregister_push: { args: ['p_token'] },
+  delete_my_account: { args: ['p_password'] },
+  export_my_data: { args: [] },
 };
 
 /** The report sender's steps: public for the API, but for the service role alone. */
