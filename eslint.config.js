@@ -13,6 +13,8 @@ const PLATFORM_MODULES = [
   { name: 'expo-constants', owner: 'backend/config' },
   // The push service's server SDK: the local backend's report runner hands it to the sender.
   { name: 'expo-server-sdk', owner: 'local-backend/reports' },
+  { name: 'expo-file-system', owner: 'storage/exportFile' },
+  { name: 'expo-sharing', owner: 'storage/exportFile' },
 ];
 
 const restrictedPaths = PLATFORM_MODULES.map(({ name, owner }) => ({
@@ -37,15 +39,19 @@ module.exports = defineConfig([
       'no-restricted-imports': ['error', { paths: [...restrictedPaths, reactNativeSeams] }],
     },
   },
-  ...PLATFORM_MODULES.map(({ name, owner }) => ({
-    files: [`${owner}.ts`, `${owner}.web.ts`, `${owner}.*.ts`],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [...restrictedPaths.filter((p) => p.name !== name), reactNativeSeams] },
-      ],
-    },
-  })),
+  // One block per owning module, which may own more than one library.
+  ...[...new Set(PLATFORM_MODULES.map((m) => m.owner))].map((owner) => {
+    const owned = PLATFORM_MODULES.filter((m) => m.owner === owner).map((m) => m.name);
+    return {
+      files: [`${owner}.ts`, `${owner}.web.ts`, `${owner}.*.ts`],
+      rules: {
+        'no-restricted-imports': [
+          'error',
+          { paths: [...restrictedPaths.filter((p) => !owned.includes(p.name)), reactNativeSeams] },
+        ],
+      },
+    };
+  }),
   {
     files: [
       'state/foreground.ts',

@@ -1,8 +1,9 @@
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { Me } from '../backend/session';
 import { AccountScreen } from '../screens/AccountScreen';
 import { GoalScreen } from '../screens/GoalScreen';
 import { GroupsScreen } from '../screens/GroupsScreen';
@@ -30,6 +31,16 @@ function Root() {
   const { loading, me, handleSignedIn, replaceMe } = useLifecycle(lifecycleExtensions);
   const insets = useSafeAreaInsets();
   useEffect(() => installKeyboardSupport(), []);
+  // Said on the login screen after the account was deleted, until someone signs in.
+  const [loginNotice, setLoginNotice] = useState<string | null>(null);
+  const accountDeleted = useCallback(() => setLoginNotice('Hesabın silindi.'), []);
+  const signedIn = useCallback(
+    (next: Me) => {
+      setLoginNotice(null);
+      handleSignedIn(next);
+    },
+    [handleSignedIn],
+  );
   return (
     // The bottom edge belongs to the tab bar, which keeps clear of the inset itself.
     <View
@@ -45,9 +56,14 @@ function Root() {
             <Text style={styles.loading}>Yükleniyor…</Text>
           </View>
         ) : me ? (
-          <Shell me={me} screens={SCREENS} onMeChange={replaceMe} />
+          <Shell
+            me={me}
+            screens={SCREENS}
+            onMeChange={replaceMe}
+            onAccountDeleted={accountDeleted}
+          />
         ) : (
-          <LoginScreen onLoggedIn={handleSignedIn} />
+          <LoginScreen onLoggedIn={signedIn} notice={loginNotice} />
         )}
       </View>
     </View>

@@ -38,6 +38,7 @@ export type ShellScreens = {
     session: SessionState;
     onBack: () => void;
     onMeChange?: (me: Me) => void;
+    onAccountDeleted?: () => void;
   }) => ReactNode;
 };
 
@@ -64,10 +65,12 @@ export function Shell({
   me,
   screens,
   onMeChange,
+  onAccountDeleted,
 }: {
   me: Me;
   screens: ShellScreens;
   onMeChange?: (me: Me) => void;
+  onAccountDeleted?: () => void;
 }) {
   const session = useSessionState(me);
   const [active, setActive] = useState<TabKey>('today');
@@ -126,7 +129,13 @@ export function Shell({
       onBack: closeOverlay,
     });
   } else if (overlay?.kind === 'account') {
-    content = screens.account?.({ me, session, onBack: closeOverlay, onMeChange });
+    content = screens.account?.({
+      me,
+      session,
+      onBack: closeOverlay,
+      onMeChange,
+      onAccountDeleted,
+    });
   } else if (active === 'today') {
     content = screens.today?.({
       me,

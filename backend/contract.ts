@@ -61,6 +61,9 @@ export type GroupMemberRow = {
   left_at: string | null;
 };
 
+/** The answer of `delete_my_account`: a wrong password is answered, not raised. */
+export type DeleteAccountReply = { deleted: boolean; message?: string };
+
 export type BackendFunctions = {
   my_groups: Fn<NoArgs, MyGroupRow[]>;
   /** Answers the new group's id. */
@@ -94,6 +97,9 @@ export type BackendFunctions = {
   register_push: Fn<{ p_token: string }, undefined>;
   /** Stops the backend's reports to this device for the caller; another user's token stays. */
   unregister_push: Fn<{ p_token: string }, undefined>;
+  delete_my_account: Fn<{ p_password: string }, DeleteAccountReply>;
+  /** One JSON document of the caller's own data; read by `backend/account.ts`. */
+  export_my_data: Fn<NoArgs, Record<string, unknown>>;
 };
 
 export type BackendFunctionName = keyof BackendFunctions;

@@ -278,3 +278,19 @@ export function clearRejectedAnswer(revision: string): Promise<void> {
     if (kept.length !== rejected.length) await writeCache(CACHE.rejectedAnswers, kept);
   });
 }
+
+/**
+ * Removes from the device what one account entered: its queued and refused scores. Used once the
+ * account is gone from the backend, where nothing of it could be delivered any more. Entries of
+ * other accounts on the same device stay. Runs between flush passes, never inside one.
+ */
+export function forgetAccountScores(raterId: string): Promise<void> {
+  return executor.run(async () => {
+    await mutateQueue((queue) => queue.filter((e) => e.actor_id !== raterId));
+    await rejectedList.run(async () => {
+      const rejected = await readRejected();
+      const kept = rejected.filter((r) => r.actor_id !== raterId);
+      if (kept.length !== rejected.length) await writeCache(CACHE.rejectedAnswers, kept);
+    });
+  });
+}

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { EXPORT_FAILED, exportMyData, exportMyScoresCsv } from '../backend/account';
 import {
   ALWAYS_ON,
   getNotificationPrefs,
@@ -27,6 +28,7 @@ import {
   T,
   type ConfirmSpec,
 } from '../ui';
+import { DeleteAccountSheet } from './DeleteAccountSheet';
 import { failureText } from './failureText';
 
 export const PREF_SAVED = 'Bildirim ayarın kaydedildi.';
@@ -64,6 +66,8 @@ export type AccountScreenProps = {
   onBack: () => void;
   /** Told the new `Me` after a name save, so the signed-in user everywhere carries the new name. */
   onMeChange?: (me: Me) => void;
+  /** Told once the account is deleted, just before the login screen takes over. */
+  onAccountDeleted?: () => void;
 };
 
 function PrefCard({
@@ -112,7 +116,13 @@ function PrefCard({
 }
 
 /** "Hesabım": the display name, the notification choices, and sign-out. */
-export function AccountScreen({ me, session, onBack, onMeChange }: AccountScreenProps) {
+export function AccountScreen({
+  me,
+  session,
+  onBack,
+  onMeChange,
+  onAccountDeleted,
+}: AccountScreenProps) {
   const [name, setName] = useState(me.displayName);
   // The name the backend holds now; it takes the new one after a save.
   const [savedName, setSavedName] = useState(me.displayName);
@@ -122,6 +132,9 @@ export function AccountScreen({ me, session, onBack, onMeChange }: AccountScreen
   const [confirmation, setConfirmation] = useState<ConfirmSpec | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const [exporting, setExporting] = useState(false);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const closeDelete = useCallback(() => setDeleteOpen(false), []);
   // Presses arrive faster than a redraw; the ref makes the second one see the first.
   const writingRef = useRef(false);
   const prefsRef = useRef<NotificationPref[] | null>(null);
@@ -208,6 +221,24 @@ export function AccountScreen({ me, session, onBack, onMeChange }: AccountScreen
     });
   }
 
+  async function runExport(write: (today: string) => Promise<void>) {
+    if (exporting) return;
+    setExporting(true);
+    setError(null);
+    setSuccess(null);
+    try {
+      await write(session.dates.today);
+    } catch (failure) {
+      setError(failureText(failure, EXPORT_FAILED));
+    } finally {
+      setExporting(false);
+    }
+  }
+
+  if (deleteOpen) {
+    return <DeleteAccountSheet onClose={closeDelete} onDeleted={onAccountDeleted} />;
+  }
+
   const reminderLine =
     session.groups.length === 0
       ? 'Grubun yok: hatırlatma sistem varsayılan saatinde çıkar.'
@@ -278,7 +309,14 @@ export function AccountScreen({ me, session, onBack, onMeChange }: AccountScreen
           {`Cihazında gönderilmemiş ${session.pending} puan var. Çıkış yapsan da silinmez, ama bu hesapla yeniden girene kadar sunucuya gitmez.`}
         </Notice>
       ) : null}
+      <Row icon="note" label="Verilerimi indir" onPress={() => void runExport(exportMyData)} />
+      <Row
+        icon="history"
+        label="Puanlarım (CSV)"
+        onPress={() => void runExport(exportMyScoresCsv)}
+      />
       <Row icon="signOut" label="Çıkış yap" danger onPress={askSignOut} />
+      <Row icon="close" label="Hesabımı sil" danger onPress={() => setDeleteOpen(true)} />
       <Confirm spec={confirmation} onCancel={() => setConfirmation(null)} />
 
       <View style={styles.footer}>

@@ -7,7 +7,7 @@ import {
   signUpWithPassword,
   type Me,
 } from '../backend/session';
-import { C, Field, S, T } from '../ui';
+import { C, Field, Notice, S, T } from '../ui';
 import { focusElement, SCRIPT_FOCUSABLE } from '../ui/focus';
 import { failureText } from './failureText';
 
@@ -16,7 +16,14 @@ export const LOGIN_FAILED = 'Giriş yapılamadı. İnternetini kontrol et.';
 type Mode = 'in' | 'up';
 
 /** Sign in, or open an account; there is no password reset, and the page says so. */
-export function LoginScreen({ onLoggedIn }: { onLoggedIn: (me: Me) => void }) {
+export function LoginScreen({
+  onLoggedIn,
+  notice,
+}: {
+  onLoggedIn: (me: Me) => void;
+  /** Why the user is here, such as a deleted account; shown above the form. */
+  notice?: string | null;
+}) {
   const [mode, setMode] = useState<Mode>('in');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -80,6 +87,7 @@ export function LoginScreen({ onLoggedIn }: { onLoggedIn: (me: Me) => void }) {
         <Text style={styles.subtitle}>
           {mode === 'up' ? 'Yeni hesap aç' : 'E-posta ve şifre ile gir'}
         </Text>
+        {notice ? <Notice tone="info">{notice}</Notice> : null}
 
         {mode === 'up' && (
           <Field

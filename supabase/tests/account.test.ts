@@ -37,9 +37,9 @@ async function scene(tx: Tx) {
   await tx.freeze('2026-02-01 09:00:00+00');
   const { group, code, users: founders } = await makeGroup(tx, ['Ayşe', 'Bora'], 'Sabah');
   await tx.freeze('2026-02-02 09:00:00+00');
-  const [cem] = await tx.createUsers('Cem');
-  await tx.as({ user: cem! }).rpc('join_group', { p_code: code });
-  const users = [...founders, cem!];
+  const cem = await tx.createUser('Cem');
+  await tx.as({ user: cem }).rpc('join_group', { p_code: code });
+  const users = [...founders, cem];
   const [ayse, bora] = founders as [string, string];
   const solo = (await tx.as({ user: ayse }).rpc('create_group', { p_name: 'Yalnız' })) as string;
   await tx.freeze(NOW);
@@ -64,7 +64,7 @@ async function scene(tx: Tx) {
   await me.rpc('set_notification_pref', { p_kind: 'daily', p_enabled: false, p_hour: null });
   await me.rpc('register_push', { p_token: 'ExponentPushToken[ayse]' });
   await tx.as({ user: bora }).rpc('my_assignments');
-  return { group, solo, ayse, bora, cem: cem!, password: `şifre-${ayse.slice(0, 4)}` };
+  return { group, solo, ayse, bora, cem, password: `şifre-${ayse.slice(0, 4)}` };
 }
 
 /** How many rows each table still holds about the user. */

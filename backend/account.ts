@@ -1,0 +1,125 @@
+import { clearDeviceCopies } from '../storage/clearDeviceCopies';
+import { exportFile } from '../storage/exportFile';
+import { backendClient } from './client';
+import type { BackendError } from './contract';
+import { forgetAccountScores } from './scores';
+import { SESSION_NOT_FOUND, sessionUserId, signOut } from './session';
+
+export const DELETE_NEEDS_INTERNET = 'Hesabı silmek için internet gerekir.';
+export const WRONG_PASSWORD = 'Şifre yanlış.';
+export const ACCOUNT_NOT_DELETED = 'Hesap silinemedi.';
+export const EXPORT_FAILED = 'Veriler alınamadı.';
+
+type Rpc = (
+  name: string,
+  params: object,
+) => PromiseLike<{ data: unknown; error: BackendError | null; status: number }>;
+
+/** Calls a function and keeps the reply's status: 0 means the request never got an answer. */
+async function call<T>(
+  name: string,
+  params: object = {},
+): Promise<{ data: T | null; error: BackendError | null; status: number }> {
+  const reply = await (backendClient.rpc as unknown as Rpc)(name, params);
+  return { data: (reply.data ?? null) as T | null, error: reply.error, status: reply.status };
+}
+
+/**
+ * Deletes the signed-in account on the backend, then everything of it on this device: its queued
+ * and refused scores and every device copy (private notes stay: they belong to the device), and
+ * ends the session, whose sign-out event cancels the reminders and shows the login screen.
+ * Without a connection nothing is sent and nothing changes.
+ */
+export async function deleteMyAccount(password: string): Promise<void> {
+  const userId = await sessionUserId();
+  if (!userId) throw new Error(SESSION_NOT_FOUND);
+  const { data, error, status } = await call<{ deleted?: unknown; message?: unknown }>(
+    'delete_my_account',
+    { p_password: password },
+  );
+  if (error) {
+    throw new Error(status === 0 ? DELETE_NEEDS_INTERNET : error.message || ACCOUNT_NOT_DELETED);
+  }
+  if (data?.deleted !== true) {
+    throw new Error(
+      typeof data?.message === 'string' && data.message ? data.message : WRONG_PASSWORD,
+    );
+  }
+  // The account is gone; what follows only tidies the device and must not report a failure.
+  try {
+    await forgetAccountScores(userId);
+  } catch {
+    // A queue that cannot be read stays as it is; its entries are refused if ever sent.
+  }
+  try {
+    await clearDeviceCopies();
+  } catch {
+    // Copies left behind are overwritten by the next account's reads.
+  }
+  await signOut();
+}
+
+/** The backend's copy of everything about the signed-in user, as one JSON document. */
+export async function fetchMyData(): Promise<Record<string, unknown>> {
+  const { data, error, status } = await call<Record<string, unknown>>('export_my_data');
+  if (error) throw new Error(status === 0 ? EXPORT_FAILED : error.message || EXPORT_FAILED);
+  if (data === null || typeof data !== 'object') throw new Error(EXPORT_FAILED);
+  return data;
+}
+
+type ExportedGroup = { name?: unknown; scores?: unknown };
+type ExportedScore = { date?: unknown; score?: unknown; rater?: unknown };
+
+const field = (value: unknown): string => {
+  const text = value === null || value === undefined ? '' : String(value);
+  // Quoted when it holds a separator, a quote or a line break, as spreadsheets expect.
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+};
+
+/**
+ * The user's daily scores from an export as CSV: one line per day and group, oldest first, with a
+ * header. Scores are written with a decimal point so that every program reads them as numbers.
+ */
+export function scoresCsv(data: Record<string, unknown>): string {
+  const groups = Array.isArray(data.groups) ? (data.groups as ExportedGroup[]) : [];
+  const lines: { date: string; group: string; score: string; rater: string }[] = [];
+  for (const g of groups) {
+    const scores = Array.isArray(g?.scores) ? (g.scores as ExportedScore[]) : [];
+    for (const s of scores) {
+      lines.push({
+        date: String(s?.date ?? ''),
+        group: String(g?.name ?? ''),
+        score: String(s?.score ?? ''),
+        rater: String(s?.rater ?? ''),
+      });
+    }
+  }
+  lines.sort((a, b) =>
+    a.date === b.date ? a.group.localeCompare(b.group, 'tr') : a.date < b.date ? -1 : 1,
+  );
+  const rows = [
+    ['tarih', 'grup', 'puan', 'puanlayan'],
+    ...lines.map((l) => [l.date, l.group, l.score, l.rater]),
+  ];
+  return `${rows.map((r) => r.map(field).join(',')).join('\r\n')}\r\n`;
+}
+
+/** Hands the user a JSON file of their data, named after today's date key: the share sheet on a phone, a download in a browser. */
+export async function exportMyData(today: string): Promise<void> {
+  const data = await fetchMyData();
+  await exportFile({
+    name: `kivcontroller-${today}.json`,
+    text: `${JSON.stringify(data, null, 2)}\n`,
+    mimeType: 'application/json',
+  });
+}
+
+/** The same for the daily scores alone, as CSV. */
+export async function exportMyScoresCsv(today: string): Promise<void> {
+  const data = await fetchMyData();
+  await exportFile({
+    name: `kivcontroller-puanlar-${today}.csv`,
+    text: scoresCsv(data),
+    mimeType: 'text/csv',
+  });
+}
