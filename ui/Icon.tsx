@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
+import { CHECK_AREA_HEIGHT, CHECK_BARS, iconStroke } from './checkMark';
 import { C } from './theme';
 
 // Every icon is drawn from plain views (bars, dots, bordered outlines) in one colour, so the app
@@ -27,11 +28,7 @@ export function isIconName(name: unknown): name is IconName {
   return typeof name === 'string' && (ICON_NAMES as readonly string[]).includes(name);
 }
 
-/** Stroke thickness for an icon size: size / 11 to one decimal, halves up, never under 1.5. */
-export function iconStroke(size: number): number {
-  // The small epsilon keeps halves such as 16.5 / 11 * 10 from landing just under .5.
-  return Math.max(1.5, Math.round((size / 11) * 10 + 1e-9) / 10);
-}
+export { iconStroke };
 
 type Paint = { s: number; w: number; color: string };
 
@@ -116,11 +113,19 @@ type Draw = (p: Paint) => ReactElement;
 const DRAW: Record<IconName, Draw> = {
   today: (p) => {
     const { s, w } = p;
-    const top = (s - 0.62 * s) / 2;
+    const top = (s - CHECK_AREA_HEIGHT * s) / 2;
     return (
       <>
-        <View style={bar(p, 0.42 * s, w, { left: 0.04 * s, top: top + 0.34 * s, rotate: 45 })} />
-        <View style={bar(p, 0.7 * s, w, { left: 0.26 * s, top: top + 0.26 * s, rotate: -45 })} />
+        {CHECK_BARS.map((b) => (
+          <View
+            key={b.rotate}
+            style={bar(p, b.length * s, w, {
+              left: b.left * s,
+              top: top + b.top * s,
+              rotate: b.rotate,
+            })}
+          />
+        ))}
       </>
     );
   },
