@@ -31,7 +31,15 @@ const reactNativeSeams = {
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'android/*', '.expo/*', '.data/*', 'artifacts/*', 'coverage/*', 'node_modules/*'],
+    ignores: [
+      'dist/*',
+      'android/*',
+      '.expo/*',
+      '.data/*',
+      'artifacts/*',
+      'coverage/*',
+      'node_modules/*',
+    ],
   },
   {
     rules: {
