@@ -173,6 +173,32 @@ describe('sessions', () => {
     assert.equal(stale.error?.name, 'AuthSessionMissingError');
   });
 
+  it('deleting the account ends every session of it and the password with it', async () => {
+    const person = await signUp(backend, 'Hale');
+    const elsewhere = client(backend);
+    await elsewhere.auth.signInWithPassword({ email: person.email, password: person.password });
+    const tokens = await Promise.all(
+      [person.client, elsewhere].map(
+        async (c) => (await c.auth.getSession()).data.session!.refresh_token,
+      ),
+    );
+    const { data, error } = await person.client.rpc('delete_my_account', {
+      p_password: person.password,
+    });
+    assert.deepEqual({ data, error }, { data: { deleted: true }, error: null });
+    for (const refresh_token of tokens) {
+      const refreshed = await client(backend).auth.refreshSession({ refresh_token });
+      assert.equal(refreshed.error?.code, 'refresh_token_not_found');
+    }
+    const again = await client(backend).auth.signInWithPassword({
+      email: person.email,
+      password: person.password,
+    });
+    assert.equal(again.error?.code, 'invalid_credentials');
+    // The app's sign-out afterwards still succeeds, so the device ends its session cleanly.
+    assert.deepEqual(await person.client.auth.signOut(), { error: null });
+  });
+
   it('refuses an unknown refresh token', async () => {
     const { error } = await client(backend).auth.refreshSession({ refresh_token: 'made-up-token' });
     assert.deepEqual(
