@@ -74,6 +74,10 @@ begin
   -- Two calls of the same user (two devices) take turns, so the attempts are counted right and
   -- the second one finds the account already gone.
   perform 1 from public.profiles p where p.id = v_user for update;
+  if not found then
+    -- The other call deleted the account while this one waited for the lock.
+    raise exception 'Oturum bulunamadı. Lütfen tekrar giriş yap.';
+  end if;
   if (
     select pg_catalog.count(*)
     from app_private.password_attempts a
