@@ -37,10 +37,13 @@ export async function deleteMyAccount(password: string): Promise<void> {
     'delete_my_account',
     { p_password: password },
   );
-  if (error) {
+  // The backend knows no such user any more: an earlier call went through but its reply was
+  // lost (or another device deleted the account). What is left to do is on this device.
+  const alreadyGone = error?.message === SESSION_NOT_FOUND;
+  if (error && !alreadyGone) {
     throw new Error(status === 0 ? DELETE_NEEDS_INTERNET : error.message || ACCOUNT_NOT_DELETED);
   }
-  if (data?.deleted !== true) {
+  if (!alreadyGone && data?.deleted !== true) {
     throw new Error(
       typeof data?.message === 'string' && data.message ? data.message : WRONG_PASSWORD,
     );

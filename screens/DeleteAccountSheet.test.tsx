@@ -148,32 +148,44 @@ describe('deleting the account', () => {
     expect(deleteButton(false)).toBeTruthy();
   });
 
-  it('once deleted ends the session and clears the account from the device, notes kept', async () => {
-    await signIn();
-    serve();
-    fillDevice();
-    const deleted = jest.fn();
-    await open(deleted);
-    await openSheet();
-    backend.on('POST', rpc('delete_my_account'), { body: { deleted: true } });
-    const seen: (Me | null)[] = [];
-    const stop = onAuthChange((me) => seen.push(me));
-    fireEvent.changeText(screen.getByLabelText('Şifren'), 'secret1');
-    fireEvent.press(deleteButton(false));
-    await waitFor(() => expect(deleted).toHaveBeenCalledTimes(1));
-    stop();
-    expect(seen).toContain(null);
-    expect(backend.requestsTo('POST', rpc('delete_my_account')).map((r) => r.body)).toEqual([
-      { p_password: 'secret1' },
-    ]);
-    await expect(getCurrentMe()).resolves.toBeNull();
-    expect(Object.fromEntries(memoryKv.data)).toEqual({
-      [QUEUE_KEY]: JSON.stringify([entry('u7', 'r7')]),
-      [REJECTED_KEY]: '[]',
-      'kiv.v2.scalarPrivacyMigrated': 'true',
-      [NOTE_KEY]: JSON.stringify({ text: 'benim' }),
-    });
-  });
+  it.each<[string, FakeReply]>([
+    ['the backend deletes it', { body: { deleted: true } }],
+    [
+      'an earlier call already did (its reply was lost)',
+      {
+        status: 400,
+        body: { code: 'P0001', message: 'Oturum bulunamadı. Lütfen tekrar giriş yap.' },
+      },
+    ],
+  ])(
+    'when %s ends the session and clears the account from the device, notes kept',
+    async (_case, reply) => {
+      await signIn();
+      serve();
+      fillDevice();
+      const deleted = jest.fn();
+      await open(deleted);
+      await openSheet();
+      backend.on('POST', rpc('delete_my_account'), reply);
+      const seen: (Me | null)[] = [];
+      const stop = onAuthChange((me) => seen.push(me));
+      fireEvent.changeText(screen.getByLabelText('Şifren'), 'secret1');
+      fireEvent.press(deleteButton(false));
+      await waitFor(() => expect(deleted).toHaveBeenCalledTimes(1));
+      stop();
+      expect(seen).toContain(null);
+      expect(backend.requestsTo('POST', rpc('delete_my_account')).map((r) => r.body)).toEqual([
+        { p_password: 'secret1' },
+      ]);
+      await expect(getCurrentMe()).resolves.toBeNull();
+      expect(Object.fromEntries(memoryKv.data)).toEqual({
+        [QUEUE_KEY]: JSON.stringify([entry('u7', 'r7')]),
+        [REJECTED_KEY]: '[]',
+        'kiv.v2.scalarPrivacyMigrated': 'true',
+        [NOTE_KEY]: JSON.stringify({ text: 'benim' }),
+      });
+    },
+  );
 });
 
 describe('a copy of the data', () => {
