@@ -1,8 +1,9 @@
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { File, Paths } from 'expo-file-system';
 
 import { getCurrentMe, onAuthChange, signInWithPassword, type Me } from '../backend/session';
 import { useSessionState } from '../state/sessionState';
+import { fakeBackButton } from '../test/fakes/fakeBackButton';
 import { FakeBackend, type FakeReply } from '../test/fakes/fakeBackend';
 import { fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
@@ -16,6 +17,10 @@ jest.mock(
 jest.mock(
   '../state/foreground',
   () => jest.requireActual('../test/fakes/platformSignals').foregroundModule,
+);
+jest.mock(
+  '../ui/backButton',
+  () => jest.requireActual('../test/fakes/fakeBackButton').backButtonModule,
 );
 jest.mock(
   '../reminders/scheduler',
@@ -86,6 +91,7 @@ async function open(onAccountDeleted?: () => void) {
 
 beforeEach(() => {
   backend.reset();
+  fakeBackButton.reset();
   fakeScheduler.reset();
   foregroundState.current = 'active';
   globalThis.fetch = backend.fetch as typeof fetch;
@@ -118,6 +124,11 @@ describe('deleting the account', () => {
 
     fireEvent.press(screen.getByRole('button', { name: 'Geri' }));
     expect(await screen.findByText('Hangi bildirim, ne zaman')).toBeTruthy();
+    // The hardware back closes the sheet, not the account page behind it.
+    await openSheet();
+    act(() => expect(fakeBackButton.press()).toBe(true));
+    expect(await screen.findByText('Hangi bildirim, ne zaman')).toBeTruthy();
+    expect(fakeBackButton.handlers).toHaveLength(0);
     expect(backend.requestsTo('POST', rpc('delete_my_account'))).toEqual([]);
   });
 
