@@ -15,6 +15,7 @@ import {
   symlinkSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -129,9 +130,25 @@ describe('the Android project prebuild writes', () => {
   });
 });
 
+/** A PNG's header and its pixel rows, unpacked: another zlib may pack the same image otherwise. */
+function pixels(png: Buffer): Buffer {
+  const parts: Buffer[] = [];
+  let header: Buffer = Buffer.alloc(0);
+  for (let at = 8; at < png.length;) {
+    const length = png.readUInt32BE(at);
+    const type = png.toString('ascii', at + 4, at + 8);
+    const data = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') header = data;
+    if (type === 'IDAT') parts.push(data);
+    at += 12 + length;
+  }
+  return Buffer.concat([header, inflateSync(Buffer.concat(parts))]);
+}
+
 test('the images in assets/ are what scripts/make-icons.ts draws', () => {
   for (const [file, bytes] of Object.entries(renderIcons())) {
-    assert.ok(readFileSync(path.join(REPO, file)).equals(bytes), `${file} is stale: npm run icons`);
+    const stored = pixels(readFileSync(path.join(REPO, file)));
+    assert.ok(stored.equals(pixels(bytes)), `${file} is stale: npm run icons`);
   }
 });
 
