@@ -1,28 +1,12 @@
 import { clearDeviceCopies } from '../storage/clearDeviceCopies';
 import { exportFile } from '../storage/exportFile';
-import { backendClient } from './client';
-import type { BackendError } from './contract';
+import { callBackend } from './client';
 import { forgetAccountScores } from './scores';
 import { SESSION_NOT_FOUND, sessionUserId, signOut } from './session';
 
 export const DELETE_NEEDS_INTERNET = 'Hesabı silmek için internet gerekir.';
-export const WRONG_PASSWORD = 'Şifre yanlış.';
 export const ACCOUNT_NOT_DELETED = 'Hesap silinemedi.';
 export const EXPORT_FAILED = 'Veriler alınamadı.';
-
-type Rpc = (
-  name: string,
-  params: object,
-) => PromiseLike<{ data: unknown; error: BackendError | null; status: number }>;
-
-/** Calls a function and keeps the reply's status: 0 means the request never got an answer. */
-async function call<T>(
-  name: string,
-  params: object = {},
-): Promise<{ data: T | null; error: BackendError | null; status: number }> {
-  const reply = await (backendClient.rpc as unknown as Rpc)(name, params);
-  return { data: (reply.data ?? null) as T | null, error: reply.error, status: reply.status };
-}
 
 /**
  * Deletes the signed-in account on the backend, then everything of it on this device: its queued
@@ -33,21 +17,15 @@ async function call<T>(
 export async function deleteMyAccount(password: string): Promise<void> {
   const userId = await sessionUserId();
   if (!userId) throw new Error(SESSION_NOT_FOUND);
-  const { data, error, status } = await call<{ deleted?: unknown; message?: unknown }>(
-    'delete_my_account',
-    { p_password: password },
-  );
+  const { data, error, status } = await callBackend('delete_my_account', { p_password: password });
   // The backend knows no such user any more: an earlier call went through but its reply was
   // lost (or another device deleted the account). What is left to do is on this device.
   const alreadyGone = error?.message === SESSION_NOT_FOUND;
   if (error && !alreadyGone) {
     throw new Error(status === 0 ? DELETE_NEEDS_INTERNET : error.message || ACCOUNT_NOT_DELETED);
   }
-  if (!alreadyGone && data?.deleted !== true) {
-    throw new Error(
-      typeof data?.message === 'string' && data.message ? data.message : WRONG_PASSWORD,
-    );
-  }
+  if (!alreadyGone && (data as { deleted?: unknown } | null)?.deleted !== true)
+    throw new Error(ACCOUNT_NOT_DELETED);
   // The account is gone; what follows only tidies the device and must not report a failure.
   try {
     await forgetAccountScores(userId);
@@ -64,7 +42,7 @@ export async function deleteMyAccount(password: string): Promise<void> {
 
 /** The backend's copy of everything about the signed-in user, as one JSON document. */
 export async function fetchMyData(): Promise<Record<string, unknown>> {
-  const { data, error, status } = await call<Record<string, unknown>>('export_my_data');
+  const { data, error, status } = await callBackend('export_my_data');
   if (error) throw new Error(status === 0 ? EXPORT_FAILED : error.message || EXPORT_FAILED);
   if (data === null || typeof data !== 'object') throw new Error(EXPORT_FAILED);
   return data;

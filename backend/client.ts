@@ -44,6 +44,8 @@ export const backendClient: BackendClient = createClient<Database>(
 export type RpcReply<F extends BackendFunctionName> = {
   data: BackendResult<F> | null;
   error: BackendError | null;
+  /** The HTTP status; 0 when the request got no answer at all (offline, cut off, timed out). */
+  status: number;
 };
 
 /** Calls a backend function by its contract name with its named arguments. */
@@ -55,7 +57,11 @@ export async function callBackend<F extends BackendFunctionName>(
     backendClient.rpc as unknown as (
       name: string,
       params?: object,
-    ) => PromiseLike<{ data: unknown; error: BackendError | null }>
+    ) => PromiseLike<{ data: unknown; error: BackendError | null; status?: number }>
   )(fn, args[0] ?? {});
-  return { data: (reply.data ?? null) as BackendResult<F> | null, error: reply.error ?? null };
+  return {
+    data: (reply.data ?? null) as BackendResult<F> | null,
+    error: reply.error ?? null,
+    status: reply.status ?? 0,
+  };
 }

@@ -61,8 +61,8 @@ export type GroupMemberRow = {
   left_at: string | null;
 };
 
-/** The answer of `delete_my_account`: a wrong password is answered, not raised. */
-export type DeleteAccountReply = { deleted: boolean; message?: string };
+/** The answer of `delete_my_account` once the account is gone; a refusal comes as an error. */
+export type DeleteAccountReply = { deleted: true };
 
 export type BackendFunctions = {
   my_groups: Fn<NoArgs, MyGroupRow[]>;

@@ -133,7 +133,11 @@ describe('deleting the account', () => {
   });
 
   it.each<[string, FakeReply | 'offline', string]>([
-    ['a wrong password', { body: { deleted: false, message: 'Şifre yanlış.' } }, 'Şifre yanlış.'],
+    [
+      'a wrong password',
+      { status: 400, body: { code: 'P0001', message: 'Şifre yanlış.' } },
+      'Şifre yanlış.',
+    ],
     [
       'too many tries',
       { status: 400, body: { code: 'P0001', message: 'Çok fazla yanlış şifre denendi.' } },

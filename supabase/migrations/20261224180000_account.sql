@@ -57,8 +57,8 @@ $$;
 -- the auth user, whose sessions and refresh tokens go with it. Scores the user entered for
 -- others stay, with the rater set to null by the scores' foreign key.
 --
--- A wrong password is answered, not raised: a raise would roll back the recorded attempt and the
--- limit would never count. The answer is {"deleted": true} or {"deleted": false, "message": …}.
+-- A wrong password is refused through app_private.refusal, so that the attempt is counted; five
+-- within fifteen minutes stop every further try until the oldest of them is fifteen minutes old.
 create or replace function public.delete_my_account(p_password text)
 returns jsonb
 language plpgsql
@@ -72,22 +72,23 @@ declare
   v_group uuid;
 begin
   -- Two calls of the same user (two devices) take turns, so the attempts are counted right and
-  -- the second one finds the account already gone.
-  perform 1 from public.profiles p where p.id = v_user for update;
-  if not found then
+  -- the second one finds the account already gone. The lock is a no-key one: a partner saving a
+  -- score about the user meanwhile needs only the key, and must not deadlock against the group
+  -- locks taken below.
+  perform app_private.lock_user(v_user);
+  if not exists (select 1 from public.profiles p where p.id = v_user) then
     -- The other call deleted the account while this one waited for the lock.
     raise exception 'Oturum bulunamadı. Lütfen tekrar giriş yap.';
   end if;
-  if (
-    select pg_catalog.count(*)
-    from app_private.password_attempts a
-    where a.user_id = v_user and a.attempted_at > v_now - interval '15 minutes'
-  ) >= 5 then
+  delete from app_private.password_attempts a
+  where a.user_id = v_user and a.attempted_at <= v_now - interval '15 minutes';
+  if (select pg_catalog.count(*) from app_private.password_attempts a where a.user_id = v_user) >= 5
+  then
     raise exception 'Çok fazla yanlış şifre denendi. 15 dakika sonra tekrar dene.';
   end if;
   if not app_private.password_matches(v_user, p_password) then
     insert into app_private.password_attempts (user_id, attempted_at) values (v_user, v_now);
-    return pg_catalog.jsonb_build_object('deleted', false, 'message', 'Şifre yanlış.');
+    return app_private.refusal('Şifre yanlış.');
   end if;
 
   for v_group in

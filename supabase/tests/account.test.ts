@@ -15,7 +15,7 @@ import {
 } from './harness';
 
 const NOW = '2026-03-10 09:00:00+00';
-const WRONG = { deleted: false, message: 'Şifre yanlış.' };
+const WRONG = 'Şifre yanlış.';
 const TOO_MANY = 'Çok fazla yanlış şifre denendi. 15 dakika sonra tekrar dene.';
 
 let db: TestDatabase;
@@ -149,14 +149,16 @@ describe('deleting the account', () => {
       const s = await scene(tx);
       const before = await traces(tx, s.ayse);
       for (const password of ['yanlış', '', null, `${s.password} `]) {
-        assert.deepEqual(
-          await tx.as({ user: s.ayse }).rpc('delete_my_account', { p_password: password }),
+        await rejects(
+          tx.as({ user: s.ayse }).rpc('delete_my_account', { p_password: password }),
+          'P0001',
           WRONG,
         );
       }
       // There is no way to name another account: Bora's call checks Bora's own password.
-      assert.deepEqual(
-        await tx.as({ user: s.bora }).rpc('delete_my_account', { p_password: s.password }),
+      await rejects(
+        tx.as({ user: s.bora }).rpc('delete_my_account', { p_password: s.password }),
+        'P0001',
         WRONG,
       );
       assert.deepEqual(await traces(tx, s.ayse), before);
@@ -173,11 +175,12 @@ describe('deleting the account', () => {
       const s = await scene(tx);
       const del = (user: string, password: string) =>
         tx.as({ user }).rpc('delete_my_account', { p_password: password });
-      for (let i = 0; i < 5; i++) assert.deepEqual(await del(s.ayse, 'yanlış'), WRONG);
+      // Each refusal is committed with its count, not rolled back with the answer.
+      for (let i = 0; i < 5; i++) await rejects(del(s.ayse, 'yanlış'), 'P0001', WRONG);
       await rejects(del(s.ayse, s.password), 'P0001', TOO_MANY);
       await tx.freeze('2026-03-10 09:14:59+00');
       await rejects(del(s.ayse, s.password), 'P0001', TOO_MANY);
-      assert.deepEqual(await del(s.bora, 'yanlış'), WRONG);
+      await rejects(del(s.bora, 'yanlış'), 'P0001', WRONG);
       await tx.freeze('2026-03-10 09:15:00+00');
       assert.deepEqual(await del(s.ayse, s.password), { deleted: true });
     }));

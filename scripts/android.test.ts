@@ -19,10 +19,10 @@ import { inflateSync } from 'node:zlib';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { androidVersionCode } from '../../app.config';
-import { renderIcons } from '../icons';
+import { androidVersionCode } from '../app.config';
+import { renderIcons } from './icons';
 
-const REPO = path.join(__dirname, '..', '..');
+const REPO = path.join(__dirname, '..');
 const NEEDED = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.SCHEDULE_EXACT_ALARM',
