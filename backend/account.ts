@@ -24,8 +24,7 @@ export async function deleteMyAccount(password: string): Promise<void> {
   if (error && !alreadyGone) {
     throw new Error(status === 0 ? DELETE_NEEDS_INTERNET : error.message || ACCOUNT_NOT_DELETED);
   }
-  if (!alreadyGone && (data as { deleted?: unknown } | null)?.deleted !== true)
-    throw new Error(ACCOUNT_NOT_DELETED);
+  if (!alreadyGone && data?.deleted !== true) throw new Error(ACCOUNT_NOT_DELETED);
   // The account is gone; what follows only tidies the device and must not report a failure.
   try {
     await forgetAccountScores(userId);
