@@ -115,7 +115,8 @@ function PrefCard({
   );
 }
 
-/** "Hesabım": the display name, the notification choices, and sign-out. */
+/** "Hesabım": the display name, the notification choices, a copy of one's data, sign-out and
+ * deleting the account. */
 export function AccountScreen({
   me,
   session,
@@ -132,7 +133,8 @@ export function AccountScreen({
   const [confirmation, setConfirmation] = useState<ConfirmSpec | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [exporting, setExporting] = useState(false);
+  // One export at a time; a ref, so a second quick press sees the first before a redraw.
+  const exportingRef = useRef(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const closeDelete = useCallback(() => setDeleteOpen(false), []);
   // Presses arrive faster than a redraw; the ref makes the second one see the first.
@@ -222,8 +224,8 @@ export function AccountScreen({
   }
 
   async function runExport(write: (today: string) => Promise<void>) {
-    if (exporting) return;
-    setExporting(true);
+    if (exportingRef.current) return;
+    exportingRef.current = true;
     setError(null);
     setSuccess(null);
     try {
@@ -231,7 +233,7 @@ export function AccountScreen({
     } catch (failure) {
       setError(failureText(failure, EXPORT_FAILED));
     } finally {
-      setExporting(false);
+      exportingRef.current = false;
     }
   }
 

@@ -243,6 +243,20 @@ describe('a copy of the data', () => {
     expect(file.textSync()).toBe(text);
   });
 
+  it('runs one export at a time: a second press while one runs is ignored', async () => {
+    await signIn();
+    serve();
+    let answer!: (reply: FakeReply) => void;
+    backend.on('POST', rpc('export_my_data'), () => new Promise<FakeReply>((r) => (answer = r)));
+    await open();
+    fireEvent.press(screen.getByRole('button', { name: 'Verilerimi indir' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Puanlarım (CSV)' }));
+    await waitFor(() => expect(backend.requestsTo('POST', rpc('export_my_data'))).toHaveLength(1));
+    await act(async () => answer({ body: exported }));
+    fireEvent.press(screen.getByRole('button', { name: 'Puanlarım (CSV)' }));
+    await waitFor(() => expect(backend.requestsTo('POST', rpc('export_my_data'))).toHaveLength(2));
+  });
+
   it('shows why when the backend cannot be reached', async () => {
     await signIn();
     serve();
