@@ -4,7 +4,7 @@
 import { deflateSync } from 'node:zlib';
 
 import { CHECK_AREA_HEIGHT, CHECK_BARS, iconStroke } from '../ui/checkMark';
-import { C } from '../ui/theme';
+import { C } from '../ui/colors';
 
 type Rgb = [number, number, number];
 
