@@ -106,11 +106,8 @@ begin
   delete from public.goal_plans gp where gp.user_id = v_user;
   delete from public.notification_prefs np where np.user_id = v_user;
   delete from public.push_tokens pt where pt.user_id = v_user;
-  -- Reports waiting to be sent to the user. The outbox arrives with the report notifications and
-  -- cascades from the profile too; named here so no queued report outlives the account.
-  if pg_catalog.to_regclass('public.report_outbox') is not null then
-    execute 'delete from public.report_outbox where user_id = $1' using v_user;
-  end if;
+  -- Reports waiting to be sent to the user, with their deliveries.
+  delete from public.report_outbox r where r.user_id = v_user;
   delete from public.pairings p where p.rater_id = v_user or p.subject_id = v_user;
   delete from public.group_members m where m.user_id = v_user;
   delete from app_private.password_attempts a where a.user_id = v_user;

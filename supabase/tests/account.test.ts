@@ -34,8 +34,8 @@ async function setPassword(tx: Tx, user: string, password: string) {
 
 /**
  * Ayşe leads a group with Bora and Cem (Cem joined a day later) and is alone in a second one.
- * Bora scored Ayşe, Ayşe scored Cem, Cem scored Bora; Ayşe has a plan, a preference and a
- * device token.
+ * Bora scored Ayşe, Ayşe scored Cem, Cem scored Bora; Ayşe has a plan, a preference, a device
+ * token and a report waiting to be sent.
  */
 async function scene(tx: Tx) {
   await tx.freeze('2026-02-01 09:00:00+00');
@@ -67,6 +67,13 @@ async function scene(tx: Tx) {
   });
   await me.rpc('set_notification_pref', { p_kind: 'daily', p_enabled: false, p_hour: null });
   await me.rpc('register_push', { p_token: 'ExponentPushToken[ayse]' });
+  await tx.query(
+    `insert into public.report_outbox (user_id, group_id, kind, scope, period_start, report_day,
+       due_at, expires_at, title, body, data)
+     values ($1, $2, 'daily', 'day', '2026-03-09', '2026-03-10', $3, $3::timestamptz + interval '1 day',
+       'Günlük sonucun', '0,75', '{}')`,
+    [ayse, group, NOW],
+  );
   await tx.as({ user: bora }).rpc('my_assignments');
   return { group, solo, ayse, bora, cem, password: `şifre-${ayse.slice(0, 4)}` };
 }
@@ -83,6 +90,7 @@ async function traces(tx: Tx, user: string) {
        (select count(*) from public.goal_plans where user_id = $1)::int as goal_plans,
        (select count(*) from public.notification_prefs where user_id = $1)::int as prefs,
        (select count(*) from public.push_tokens where user_id = $1)::int as push_tokens,
+       (select count(*) from public.report_outbox where user_id = $1)::int as reports,
        (select count(*) from public.pairings where rater_id = $1 or subject_id = $1)::int as pairings`,
     [user],
   );
@@ -106,6 +114,7 @@ describe('deleting the account', () => {
         goal_plans: 0,
         prefs: 0,
         push_tokens: 0,
+        reports: 0,
         pairings: 0,
       });
       const groups = await tx.query(
