@@ -2,11 +2,10 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, before, test } from 'node:test';
 
-import { createClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 
-import { signedInClient } from './client';
+import { expectNoSeriousFindings } from './axe';
+import { signedInClient, signedUpClient } from './client';
 import { screenshot, startSystem, type System } from './harness';
 
 // Ayşe leads a group with Burak and Cemre; yesterday Burak scored her and she scored Cemre.
@@ -27,17 +26,9 @@ let group: string;
 const ids = {} as Record<Who, string>;
 
 async function signUp(who: Who) {
-  const client = createClient(system.backend.url, system.backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: WebSocket as never },
-  });
-  const { data, error } = await client.auth.signUp({
-    email: users[who].email,
-    password: PASSWORD,
-    options: { data: { display_name: users[who].name } },
-  });
-  if (error) throw error;
-  ids[who] = data.user!.id;
+  const { url, anonKey } = system.backend;
+  const client = await signedUpClient(url, anonKey, users[who].email, PASSWORD, users[who].name);
+  ids[who] = (await client.auth.getSession()).data.session!.user.id;
   return client;
 }
 
@@ -162,14 +153,16 @@ test('Ayşe deletes her account: the login page says so, her password is dead, B
   await page.getByText('Şifre yanlış.').waitFor();
 
   await page.getByLabel('Şifren').fill(PASSWORD);
+  await expectNoSeriousFindings(page, 'the deletion sheet');
   await screenshot(page, 'delete-account');
   await confirm.click();
   await page.getByText('Hesabın silindi.').waitFor();
   await page.getByRole('button', { name: 'Giriş yap' }).waitFor();
+  await expectNoSeriousFindings(page, 'the login page after a deletion');
   await screenshot(page, 'account-deleted');
 
   await signIn(page, 'A');
-  await page.getByText('Invalid login credentials').waitFor();
+  await page.getByText('E-posta ya da şifre yanlış.', { exact: true }).waitFor();
   assert.equal(await page.getByRole('tab').count(), 0);
   await assert.rejects(
     signedInClient(system.backend.url, system.backend.anonKey, users.A.email, PASSWORD),

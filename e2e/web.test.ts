@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { buildServiceWorker } from '../scripts/serviceWorker';
+import { expectNoSeriousFindings } from './axe';
 import { screenshot, startSystem, type System } from './harness';
 
 // The browser app as a keyboard, screen-reader and desktop user meets it, and offline.
@@ -59,26 +60,6 @@ const focused = (page: Page) =>
     const el = document.activeElement;
     return el?.getAttribute('aria-label') ?? el?.textContent ?? null;
   });
-
-type Violation = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
-
-/** Runs axe-core on the page as it stands; the serious and critical findings, readable. */
-async function axeFindings(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) {
-    await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
-  }
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<{ violations: unknown[] }> } }).axe;
-    return (await axe.run()).violations;
-  });
-  return (violations as Violation[])
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help} at ${v.nodes.map((n) => n.target).join(' | ')}`);
-}
-
-async function expectNoSeriousFindings(page: Page, where: string) {
-  assert.deepEqual(await axeFindings(page), [], `axe on ${where}`);
-}
 
 /** Every visible control smaller than 44 × 44 px. */
 const smallTargets = (page: Page) =>
