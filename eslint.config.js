@@ -6,6 +6,7 @@ const expoConfig = require('eslint-config-expo/flat');
 // that module, so tests can swap the lowest seam and the web build can supply a sibling.
 const PLATFORM_MODULES = [
   { name: '@react-native-async-storage/async-storage', owner: 'storage/kv' },
+  { name: 'idb-keyval', owner: 'storage/kv' },
   { name: '@supabase/supabase-js', owner: 'backend/client' },
   { name: '@notifee/react-native', owner: 'reminders/scheduler' },
   { name: 'expo-notifications', owner: 'app/push' },

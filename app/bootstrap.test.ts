@@ -40,6 +40,8 @@ function onlineBackend() {
 
 /** Puts one score of the user's in the device queue. */
 function queueOne(over: Record<string, unknown> = {}) {
+  // Signed in, this device knows who the user is.
+  memoryKv.data.set('kiv.v2.me', JSON.stringify(me));
   memoryKv.data.set(
     PENDING_ANSWERS_KEY,
     JSON.stringify([

@@ -80,8 +80,12 @@ export type BackendFunctions = {
   group_range_standings: Fn<{ p_group: string; p_from: string; p_to: string }, RangeStandingRow[]>;
   my_assignments: Fn<NoArgs, AssignmentRow[]>;
   visible_scores: Fn<{ p_group: string; p_subject: string }, VisibleScoreRow[]>;
+  /**
+   * `p_revision` is the queue entry's revision, kept with the score: a call repeating a stored
+   * revision of the caller for that subject and day succeeds without change.
+   */
   save_partner_score: Fn<
-    { p_group: string; p_subject: string; p_date: string; p_score: number },
+    { p_group: string; p_subject: string; p_date: string; p_score: number; p_revision?: string },
     undefined
   >;
   my_goal_plans: Fn<{ p_group: string }, GoalPlanRow[]>;

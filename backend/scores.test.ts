@@ -134,10 +134,17 @@ describe('flushQueue', () => {
     );
     await savePartnerAnswer('g1', 'u2', '2026-03-09', 0.25);
     await savePartnerAnswer('g1', 'u2', '2026-03-09', 0.75);
+    const [later] = queue();
     scriptSaves();
     await flushQueue();
     expect(sent()).toEqual([
-      { p_group: 'g1', p_subject: 'u2', p_date: '2026-03-09', p_score: 0.75 },
+      {
+        p_group: 'g1',
+        p_subject: 'u2',
+        p_date: '2026-03-09',
+        p_score: 0.75,
+        p_revision: later!.revision,
+      },
     ]);
     expect(queue()).toEqual([]);
     expect(stored('kiv.v2.answerCache.g1.u2')).toEqual([
@@ -314,6 +321,34 @@ describe('flushQueue', () => {
     await Promise.all([flush, history]);
     expect(order).toEqual(['save', 'history']);
   });
+  it.each([
+    ['another account is signed in', 'u9', ['b1'], ['a1', 'a2']],
+    ['nobody is known on the device', null, [], ['a1', 'b1', 'a2']],
+  ])(
+    'sends only the signed-in rater’s entries when %s; the others wait in order',
+    async (_name, signedIn, delivered, waiting) => {
+      memoryKv.data.delete('kiv.v2.me');
+      if (signedIn) signedOutRater(signedIn);
+      memoryKv.data.set(
+        PENDING_ANSWERS_KEY,
+        JSON.stringify([
+          entry({ revision: 'a1' }),
+          entry({ actor_id: 'u9', user_id: 'u3', revision: 'b1' }),
+          entry({ date: '2026-03-08', revision: 'a2' }),
+        ]),
+      );
+      // The backend would refuse someone else's entry for good: it must never be sent.
+      backend.on('POST', SAVE, (req) =>
+        (req.body as { p_subject: string }).p_subject === 'u3'
+          ? { status: 204 }
+          : refusal('Bu kişi o gün senin partnerin değil.'),
+      );
+      await flushQueue();
+      expect(sent().map((b) => b.p_revision)).toEqual(delivered);
+      expect(queue().map((e) => e.revision)).toEqual(waiting);
+      expect(stored(REJECTED)).toBeNull();
+    },
+  );
 });
 
 describe('histories', () => {
@@ -418,6 +453,15 @@ describe('counts and the rejected list', () => {
       ]),
     );
     await expect(pendingAnswerCount(rater, group)).resolves.toBe(count);
+  });
+
+  it('lists only the given rater’s refusals', async () => {
+    const mine = { ...entry({ revision: 'a' }), reason: 'x' };
+    const theirs = { ...entry({ actor_id: 'u9', revision: 'b' }), reason: 'y' };
+    memoryKv.data.set(REJECTED, JSON.stringify([mine, theirs]));
+    await expect(fetchRejectedAnswers('u1')).resolves.toEqual([mine]);
+    await expect(fetchRejectedAnswers('u9')).resolves.toEqual([theirs]);
+    await expect(fetchRejectedAnswers()).resolves.toEqual([mine, theirs]);
   });
 
   it('dismisses by revision and leaves the list as it was for an unknown one', async () => {

@@ -2,13 +2,14 @@ import { createSerialExecutor } from '../domain/createSerialExecutor';
 import type { Answer } from '../domain/monthStats';
 import { validateDailyScore } from '../domain/scores';
 import { getCachedAnswers, setCachedAnswers } from '../storage/answerCache';
-import { readCache, writeCache } from '../storage/cache';
+import { mutateCache, readCache, writeCache } from '../storage/cache';
 import { getCachedMe } from '../storage/cachedMe';
 import { CACHE } from '../storage/keys';
 import {
   enqueueAnswer,
   getQueue,
   mutateQueue,
+  removeQueued,
   type PendingAnswer,
   type RejectedAnswer,
 } from '../storage/queue';
@@ -137,21 +138,26 @@ function isRejectedAnswer(value: unknown): value is RejectedAnswer {
   );
 }
 
-async function readRejected(): Promise<RejectedAnswer[]> {
-  const stored = await readCache(CACHE.rejectedAnswers);
+function asRejectedList(stored: unknown): RejectedAnswer[] {
   return Array.isArray(stored) ? stored.filter(isRejectedAnswer) : [];
 }
 
+async function readRejected(): Promise<RejectedAnswer[]> {
+  return asRejectedList(await readCache(CACHE.rejectedAnswers));
+}
+
 function appendRejected(entry: RejectedAnswer): Promise<void> {
-  return rejectedList.run(async () => {
-    // A refusal whose queue removal failed is refused again by a later pass; keep it once.
-    const kept = (await readRejected()).filter((r) => r.revision !== entry.revision);
-    await writeCache(CACHE.rejectedAnswers, [...kept, entry]);
-  });
+  return rejectedList.run(() =>
+    mutateCache(CACHE.rejectedAnswers, (stored) => [
+      // A refusal whose queue removal failed is refused again by a later pass; keep it once.
+      ...asRejectedList(stored).filter((r) => r.revision !== entry.revision),
+      entry,
+    ]),
+  );
 }
 
 function removeFromQueue(revision: string): Promise<void> {
-  return mutateQueue((queue) => queue.filter((e) => e.revision !== revision));
+  return removeQueued([revision]);
 }
 
 async function recordDelivery(entry: PendingAnswer): Promise<void> {
@@ -197,13 +203,20 @@ async function flushPass(): Promise<void> {
 }
 
 async function deliverQueue(onMoved: () => void): Promise<void> {
+  // Only the signed-in rater's own entries can be delivered: the backend takes a score from its
+  // rater alone. Another account's entries wait, untouched and in order, for that account.
+  const rater = await currentRaterId();
+  if (!rater) return;
   for (const entry of await getQueue()) {
-    if (!isDeliverable(entry)) continue;
+    if (!isDeliverable(entry) || entry.actor_id !== rater) continue;
+    // The revision makes a resend after a lost reply a no-op on the backend, even once the day
+    // has left the window in which a new score would be taken.
     const { error } = await callBackend('save_partner_score', {
       p_group: entry.group_id,
       p_subject: entry.user_id,
       p_date: entry.date,
       p_score: entry.score,
+      p_revision: entry.revision,
     });
     if (!error) {
       await recordDelivery(entry);
@@ -262,21 +275,26 @@ export async function pendingAnswerCount(raterId?: string, groupId?: string): Pr
 }
 
 /**
- * Refusals in the order they came. One whose entry is still queued (its removal failed) is left
- * out: it will be sent again, so it is not yet a refusal the user has to look at.
+ * Refusals in the order they came, of one rater when one is given (another account's refusals
+ * are theirs to look at). One whose entry is still queued (its removal failed) is left out: it
+ * will be sent again, so it is not yet a refusal the user has to look at.
  */
-export async function fetchRejectedAnswers(): Promise<RejectedAnswer[]> {
+export async function fetchRejectedAnswers(raterId?: string): Promise<RejectedAnswer[]> {
   const rejected = await readRejected();
   const queued = new Set((await getQueue()).map((e) => e.revision));
-  return rejected.filter((r) => !queued.has(r.revision));
+  return rejected.filter(
+    (r) => !queued.has(r.revision) && (raterId === undefined || r.actor_id === raterId),
+  );
 }
 
 export function clearRejectedAnswer(revision: string): Promise<void> {
-  return rejectedList.run(async () => {
-    const rejected = await readRejected();
-    const kept = rejected.filter((r) => r.revision !== revision);
-    if (kept.length !== rejected.length) await writeCache(CACHE.rejectedAnswers, kept);
-  });
+  return rejectedList.run(() =>
+    mutateCache(CACHE.rejectedAnswers, (stored) => {
+      const rejected = asRejectedList(stored);
+      const kept = rejected.filter((r) => r.revision !== revision);
+      return kept.length === rejected.length ? stored : kept;
+    }),
+  );
 }
 
 /**
@@ -287,10 +305,12 @@ export function clearRejectedAnswer(revision: string): Promise<void> {
 export function forgetAccountScores(raterId: string): Promise<void> {
   return executor.run(async () => {
     await mutateQueue((queue) => queue.filter((e) => e.actor_id !== raterId));
-    await rejectedList.run(async () => {
-      const rejected = await readRejected();
-      const kept = rejected.filter((r) => r.actor_id !== raterId);
-      if (kept.length !== rejected.length) await writeCache(CACHE.rejectedAnswers, kept);
-    });
+    await rejectedList.run(() =>
+      mutateCache(CACHE.rejectedAnswers, (stored) => {
+        const rejected = asRejectedList(stored);
+        const kept = rejected.filter((r) => r.actor_id !== raterId);
+        return kept.length === rejected.length ? stored : kept;
+      }),
+    );
   });
 }

@@ -369,6 +369,8 @@ describe('a correction', () => {
       p_subject: 'u2',
       p_date: '2026-03-10',
       p_score: 0.6,
+      // The entry's own revision, which makes a resend after a lost reply harmless.
+      p_revision: expect.stringMatching(/^\d+-0\.\d+$/),
     });
     expect(memoryKv.data.get('kiv.v2.syncWarning')).toBe('null');
     await waitFor(() =>

@@ -227,6 +227,8 @@ describe('saving a score', () => {
       p_subject: 'u2',
       p_date: '2026-03-09',
       p_score: 0.6,
+      // The entry's own revision, which makes a resend after a lost reply harmless.
+      p_revision: expect.stringMatching(/^\d+-0\.\d+$/),
     });
     await waitFor(() => expect(queue()).toEqual([]));
     await waitFor(() => expect(fakeScheduler.scheduled.has('group:g1')).toBe(true));

@@ -17,15 +17,15 @@ import type { Me } from '../backend/session';
 import { homeDates, type HomeDates } from '../domain/dayLabels';
 import { getSchedulerSettings, isNotificationAuthorized } from '../reminders/scheduler';
 import { readCache } from '../storage/cache';
-import { getQueue, type PendingAnswer } from '../storage/queue';
+import { getQueue, QUEUE_UNREADABLE_WARNING, type PendingAnswer } from '../storage/queue';
 import { CACHE } from '../storage/keys';
 import { currentForegroundState, onForegroundChange } from './foreground';
 import { SYNC_INTERVAL_MS } from './syncInterval';
 
 export const OFFLINE_WARNING = 'Sunucuya ulaşılamadı; cihazdaki kayıtlar gösteriliyor.';
 export const RELOAD_FAILED_WARNING = 'Güncel veriye ulaşılamadı; cihazdaki kayıtlar gösteriliyor.';
-export const QUEUE_UNREADABLE_WARNING =
-  'Cihazdaki bekleyen puanların bir kısmı okunamadı; gönderilemeyebilir.';
+// The queue sets an unreadable stored text aside and says so with the same words; one text.
+export { QUEUE_UNREADABLE_WARNING };
 
 /** What every screen of a signed-in user shares, handed to it as `session`. */
 export type SessionState = {
@@ -154,7 +154,7 @@ export function useSessionState(me: Me): SessionState {
       // The refusals are told apart from still queued entries by the queue as well.
       if (queue) {
         patch({ pending: countPending(queue, userId) });
-        patch({ rejected: await fetchRejectedAnswers() });
+        patch({ rejected: await fetchRejectedAnswers(userId) });
       }
       const stored = offline ? null : await readCache(CACHE.syncWarning);
       patch({
@@ -208,8 +208,8 @@ export function useSessionState(me: Me): SessionState {
   );
   const setWarning = useCallback((warning: string | null) => patch({ warning }), [patch]);
   const reloadRejected = useCallback(async () => {
-    patch({ rejected: await fetchRejectedAnswers() });
-  }, [patch]);
+    patch({ rejected: await fetchRejectedAnswers(userId) });
+  }, [patch, userId]);
 
   useEffect(() => {
     let active = true;

@@ -15,3 +15,16 @@ export async function readCache(name: string): Promise<unknown> {
 export async function writeCache(name: string, value: unknown): Promise<void> {
   await kv.setItem(cacheKey(name), JSON.stringify(value ?? null));
 }
+
+/**
+ * One read-modify-write of a cache entry that several writers change (a flush appending, the
+ * user dismissing), under the store's lock so that another copy of the app (a second browser
+ * tab) cannot write in between.
+ */
+export function mutateCache<T>(name: string, change: (stored: unknown) => T): Promise<void> {
+  return kv.exclusive(cacheKey(name), async () => {
+    const stored = await readCache(name);
+    const next = change(stored);
+    if (next !== stored) await writeCache(name, next);
+  });
+}

@@ -7,9 +7,14 @@ export type KeyValueStore = {
   removeItem(key: string): Promise<void>;
   multiRemove(keys: readonly string[]): Promise<void>;
   getAllKeys(): Promise<string[]>;
+  /**
+   * Runs `task` while no other copy of the app sharing this store runs a task under the same
+   * name, so a read-modify-write of one key cannot interleave with another copy's.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
 };
 
-// AsyncStorage keeps its data in localStorage on the web, so one module serves every platform.
+// On a phone one process owns the store, and the callers' own chains already order its tasks.
 export const kv: KeyValueStore = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
@@ -18,4 +23,5 @@ export const kv: KeyValueStore = {
     await AsyncStorage.multiRemove([...keys]);
   },
   getAllKeys: async () => [...(await AsyncStorage.getAllKeys())],
+  exclusive: (_name, task) => task(),
 };

@@ -1,5 +1,5 @@
-import { parseStored } from './cache';
-import { PENDING_ANSWERS_KEY } from './keys';
+import { parseStored, writeCache } from './cache';
+import { CACHE, PENDING_ANSWERS_KEY, UNREADABLE_QUEUE_PREFIX } from './keys';
 import { kv } from './kv';
 
 /** A score waiting on the device for the backend; field names are the backend's. */
@@ -19,29 +19,84 @@ export type PendingAnswer = {
 /** A queued score the backend refused for good, with the backend's reason. */
 export type RejectedAnswer = PendingAnswer & { reason: string };
 
-export const QUEUE_NOT_A_LIST = 'Stored score queue is not a list';
+/** What the user is told once a stored queue could not be read and was set aside. */
+export const QUEUE_UNREADABLE_WARNING =
+  'Cihazdaki bekleyen puanların bir kısmı okunamadı; gönderilemeyebilir.';
 
+/** The name under which every copy of the app (a second browser tab) takes turns on the queue. */
+const QUEUE_LOCK = 'kiv.queue';
+
+type Parsed = { queue: PendingAnswer[]; whole: boolean };
+
+/**
+ * The queue in a stored text: `whole` is false when some or all of it could not be read (not
+ * JSON, not a list, or items that are no entries at all); `queue` then holds what could be.
+ */
+function parseQueue(text: string | null): Parsed {
+  let parsed: unknown;
+  try {
+    parsed = parseStored(text);
+  } catch {
+    return { queue: [], whole: false };
+  }
+  if (parsed === null) return { queue: [], whole: true };
+  if (!Array.isArray(parsed)) return { queue: [], whole: false };
+  const entries = parsed.filter(
+    (e): e is PendingAnswer => typeof e === 'object' && e !== null && !Array.isArray(e),
+  );
+  return { queue: entries, whole: entries.length === parsed.length };
+}
+
+/**
+ * The queue as stored. A stored text that cannot be read is first set aside (through the
+ * mutation chain, as every write of the queue), so that it never blocks the saves that follow.
+ */
 export async function getQueue(): Promise<PendingAnswer[]> {
-  const parsed = parseStored(await kv.getItem(PENDING_ANSWERS_KEY));
-  if (parsed === null) return [];
-  // Anything but a list would be rewritten by the next mutation; refuse it so it stays as stored.
-  if (!Array.isArray(parsed)) throw new Error(QUEUE_NOT_A_LIST);
-  return parsed as PendingAnswer[];
+  const parsed = parseQueue(await kv.getItem(PENDING_ANSWERS_KEY));
+  if (parsed.whole) return parsed.queue;
+  await mutateQueue((queue) => queue);
+  return parseQueue(await kv.getItem(PENDING_ANSWERS_KEY)).queue;
+}
+
+/**
+ * Copies an unreadable queue text to a key of its own, which the app never removes nor writes
+ * again, so that whatever it holds can still be recovered by hand.
+ */
+async function setAside(text: string): Promise<void> {
+  let key: string;
+  do {
+    key = `${UNREADABLE_QUEUE_PREFIX}${Date.now()}-${Math.random()}`;
+  } while ((await kv.getItem(key)) !== null);
+  await kv.setItem(key, text);
+  console.warn('Unreadable score queue set aside', key);
+  await writeCache(CACHE.syncWarning, QUEUE_UNREADABLE_WARNING);
+}
+
+/** The queue a mutation starts from; an unreadable one is set aside before it is replaced. */
+async function readForChange(): Promise<PendingAnswer[]> {
+  const text = await kv.getItem(PENDING_ANSWERS_KEY);
+  const parsed = parseQueue(text);
+  if (!parsed.whole) await setAside(text as string);
+  return parsed.queue;
 }
 
 let chain: Promise<unknown> = Promise.resolve();
 
 /**
  * Every read-modify-write of the queue runs here, one after another, so two changes never start
- * from the same old queue. A failed step fails for its caller only; the chain goes on.
+ * from the same old queue: within this copy of the app through the chain, and against other
+ * copies on the same store (browser tabs) under the store's lock. A failed step fails for its
+ * caller only; the chain goes on.
  */
 export function mutateQueue(
   change: (queue: PendingAnswer[]) => PendingAnswer[] | Promise<PendingAnswer[]>,
 ): Promise<void> {
-  const step = chain.then(async () => {
-    const next = await change(await getQueue());
-    await kv.setItem(PENDING_ANSWERS_KEY, JSON.stringify(next));
-  });
+  const step = chain.then(() =>
+    kv.exclusive(QUEUE_LOCK, async () => {
+      const next = await change(await readForChange());
+      await kv.setItem(PENDING_ANSWERS_KEY, JSON.stringify(next));
+    }),
+  );
   chain = step.catch(() => undefined);
   return step;
 }
@@ -55,4 +110,10 @@ export function enqueueAnswer(entry: PendingAnswer): Promise<void> {
     ),
     entry,
   ]);
+}
+
+/** Takes the entries with these revisions out of the queue, in one step; the rest keep their order. */
+export function removeQueued(revisions: Iterable<string>): Promise<void> {
+  const gone = new Set(revisions);
+  return mutateQueue((queue) => queue.filter((e) => !gone.has(e.revision)));
 }

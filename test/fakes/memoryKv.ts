@@ -14,12 +14,14 @@ export class MemoryKv implements KeyValueStore {
   readonly calls: KvCall[] = [];
   private rules: FailRule[] = [];
   private hooks: ((call: KvCall) => Promise<void> | void)[] = [];
+  private locks = new Map<string, Promise<unknown>>();
 
   reset(entries: Record<string, string> = {}): void {
     this.data.clear();
     this.calls.length = 0;
     this.rules = [];
     this.hooks = [];
+    this.locks.clear();
     for (const [k, v] of Object.entries(entries)) this.data.set(k, v);
   }
 
@@ -86,6 +88,19 @@ export class MemoryKv implements KeyValueStore {
   async getAllKeys(): Promise<string[]> {
     await this.enter({ op: 'getAllKeys' });
     return [...this.data.keys()];
+  }
+
+  /**
+   * Like the browser's lock manager: tasks under one name run one at a time, in the order asked,
+   * whichever copy of the app asks. Not a call on the store, so it is not counted in `calls`.
+   */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const run = (this.locks.get(name) ?? Promise.resolve()).then(task);
+    this.locks.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
   }
 }
 

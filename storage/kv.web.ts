@@ -1,0 +1,135 @@
+import { del, delMany, get, keys, promisifyRequest, set, type UseStore } from 'idb-keyval';
+
+import type { KeyValueStore } from './kv';
+
+export type { KeyValueStore };
+
+const DB_NAME = 'kiv';
+const STORE_NAME = 'kv';
+/**
+ * Written in the same transaction as the copies of what earlier versions kept in localStorage;
+ * hidden from the key list, since it is this module's own bookkeeping.
+ */
+export const MOVED_FROM_LOCAL_STORAGE = 'kiv.kvMovedFromLocalStorage';
+
+/**
+ * The browser's localStorage reaches the disk in batches, seconds after a write: a browser killed
+ * in between loses what the app had already called saved. IndexedDB reports a transaction
+ * complete only once it is written; asking for strict durability makes the browser flush it to
+ * disk before it says so, which also holds against a power loss.
+ */
+function openStore(): UseStore {
+  let db: Promise<IDBDatabase> | undefined;
+  const open = () => {
+    if (db) return db;
+    const request = indexedDB.open(DB_NAME);
+    request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
+    const opening = promisifyRequest(request);
+    db = opening;
+    opening.then(
+      (opened) => {
+        // A connection the browser closes (storage cleared, a newer version) is opened again.
+        opened.onclose = () => (db = undefined);
+      },
+      () => (db = undefined),
+    );
+    return opening;
+  };
+  return (mode, callback) =>
+    open().then((opened) =>
+      callback(
+        opened.transaction(STORE_NAME, mode, { durability: 'strict' }).objectStore(STORE_NAME),
+      ),
+    );
+}
+
+const store = openStore();
+
+/** What earlier versions (AsyncStorage over localStorage) wrote: the app's keys and the session. */
+function isOurs(key: string): boolean {
+  return key.startsWith('kiv.') || key.startsWith('sb-');
+}
+
+function localStorageOrNull(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage;
+  } catch {
+    // A browser that forbids storage for the page throws on the mere access.
+    return null;
+  }
+}
+
+/**
+ * Copies everything an earlier version left in localStorage into IndexedDB once, in one
+ * transaction with the flag, so that a tab closed half-way or a second tab doing the same
+ * leaves either nothing or everything moved. The old copies go only once the move is complete.
+ */
+async function moveFromLocalStorage(): Promise<void> {
+  const local = localStorageOrNull();
+  const moved: string[] = [];
+  await store('readwrite', (s) => {
+    const flag = s.get(MOVED_FROM_LOCAL_STORAGE);
+    flag.onsuccess = () => {
+      if (flag.result !== undefined || !local) return;
+      for (let i = 0; i < local.length; i++) {
+        const key = local.key(i);
+        if (key === null || !isOurs(key)) continue;
+        const value = local.getItem(key);
+        if (value === null) continue;
+        s.put(value, key);
+        moved.push(key);
+      }
+      s.put(true, MOVED_FROM_LOCAL_STORAGE);
+    };
+    return promisifyRequest(s.transaction);
+  });
+  for (const key of moved) local?.removeItem(key);
+}
+
+let moving: Promise<void> | null = null;
+
+/** Every request waits for the move; a move that failed is tried again by the next request. */
+function ready(): Promise<void> {
+  if (!moving) {
+    moving = moveFromLocalStorage().catch((error: unknown) => {
+      moving = null;
+      throw error;
+    });
+  }
+  return moving;
+}
+
+function asText(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+export const kv: KeyValueStore = {
+  getItem: async (key) => {
+    await ready();
+    return asText(await get(key, store));
+  },
+  setItem: async (key, value) => {
+    await ready();
+    await set(key, value, store);
+  },
+  removeItem: async (key) => {
+    await ready();
+    await del(key, store);
+  },
+  multiRemove: async (list) => {
+    await ready();
+    await delMany([...list], store);
+  },
+  getAllKeys: async () => {
+    await ready();
+    return (await keys(store)).filter(
+      (key): key is string => typeof key === 'string' && key !== MOVED_FROM_LOCAL_STORAGE,
+    );
+  },
+  // Tabs of the app share the store; the browser's lock manager makes them take turns. Where it
+  // is missing (a page served without a secure context) the in-process chains still hold.
+  exclusive: (name, task) =>
+    typeof navigator !== 'undefined' && navigator.locks
+      ? navigator.locks.request(name, task)
+      : task(),
+};
