@@ -259,3 +259,62 @@ describe('reading scores and tasks', () => {
       assert.deepEqual(await tasks(), []);
     }));
 });
+
+describe('a resend of a stored entry', () => {
+  const stored = (tx: Tx) =>
+    tx.query(
+      'select score::float8 as score, entered_by, entered_at::text, revision from public.scores',
+    );
+
+  test('succeeds without change once the day has left the window; a new revision is refused', () =>
+    db.transaction(async (tx) => {
+      const s = await scene(tx);
+      const args = { p_group: s.group, p_subject: s.subject, p_date: TARGET, p_score: 0.75 };
+      await save(tx, s.rater, { ...args, p_revision: 'r-1' });
+      const before = await stored(tx);
+      assert.equal(before[0]!.revision, 'r-1');
+      // Fourteen days later the day is out of the window.
+      await tx.freeze('2026-03-24 09:00:00+00');
+      await save(tx, s.rater, { ...args, p_revision: 'r-1' });
+      assert.deepEqual(await stored(tx), before);
+      await rejects(save(tx, s.rater, { ...args, p_revision: 'r-2' }), 'P0001', OUTSIDE);
+      await rejects(save(tx, s.rater, args), 'P0001', OUTSIDE);
+    }));
+
+  test('only counts for the rater who stored it, and a later save replaces the revision', () =>
+    db.transaction(async (tx) => {
+      const s = await scene(tx);
+      const args = { p_group: s.group, p_subject: s.subject, p_date: TARGET };
+      await save(tx, s.rater, { ...args, p_score: 0.5, p_revision: 'r-1' });
+      // Someone else who learnt the revision is still refused as before.
+      await rejects(
+        save(tx, s.bystander, { ...args, p_score: 0, p_revision: 'r-1' }),
+        'P0001',
+        'Bu kişi o gün senin partnerin değil.',
+      );
+      await save(tx, s.rater, { ...args, p_score: 1, p_revision: 'r-2' });
+      assert.deepEqual(
+        (await stored(tx)).map((r) => [r.score, r.revision]),
+        [[1, 'r-2']],
+      );
+      // An older app sends no revision; its save is taken as always and keeps none.
+      await save(tx, s.rater, { ...args, p_score: 0.25 });
+      assert.deepEqual(
+        (await stored(tx)).map((r) => [r.score, r.revision]),
+        [[0.25, null]],
+      );
+    }));
+
+  test('refuses a revision past 100 characters, and takes one of 100', () =>
+    db.transaction(async (tx) => {
+      const s = await scene(tx);
+      const args = { p_group: s.group, p_subject: s.subject, p_date: TARGET, p_score: 1 };
+      await rejects(
+        save(tx, s.rater, { ...args, p_revision: 'x'.repeat(101) }),
+        '23514',
+        'new row for relation "scores" violates check constraint "scores_revision_length"',
+      );
+      await save(tx, s.rater, { ...args, p_revision: 'x'.repeat(100) });
+      assert.equal((await stored(tx)).length, 1);
+    }));
+});

@@ -62,7 +62,7 @@ const CONTRACT: Record<string, { args: string[]; columns?: string[] }> = {
     ],
   },
   visible_scores: { args: ['p_group', 'p_subject'], columns: ['date', 'score'] },
-  save_partner_score: { args: ['p_group', 'p_subject', 'p_date', 'p_score'] },
+  save_partner_score: { args: ['p_group', 'p_subject', 'p_date', 'p_score', 'p_revision'] },
   my_goal_plans: { args: ['p_group'], columns: ['effective_from', 'items'] },
   save_goal_plan: { args: ['p_group', 'p_items'] },
   subject_goal_items: {
