@@ -10,7 +10,7 @@ import { buildWebApp, ROOT, serveWebApp, type StaticServer } from '../scripts/we
 export const ARTIFACTS = path.join(ROOT, 'artifacts', 'e2e');
 
 /** Users' browsers live in different places; a setting wins over what is on the PATH. */
-function chromiumPath(): string {
+export function chromiumPath(): string {
   return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 }
 
