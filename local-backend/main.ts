@@ -65,6 +65,10 @@ async function main() {
   console.log(`anonKey: ${backend.anonKey}`);
   if (!backend.dataDir.startsWith('memory://')) {
     console.log(`Both are in ${path.join(backend.dataDir, 'connection.json')}`);
+    console.log(
+      'Commits are not synced to disk: a killed backend loses nothing, but a power loss or a ' +
+        'crash of the machine may lose the last commits or damage the data directory.',
+    );
   }
   if (now) console.log(`Database clock started at ${now}`);
 

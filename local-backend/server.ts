@@ -1,9 +1,10 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { authError, handleAuth } from './auth';
+import { lockDataDir } from './dataLock';
 import { openDatabase, setDatabaseNow, type Database } from './db';
 import { bearerToken, json, preflight, ReplyError, restError, send, type Reply } from './http';
 import type { ReportPassSummary } from '../supabase/functions/_shared/reportSender';
@@ -316,33 +317,4 @@ function keptSecret(dataDir: string): string {
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   chmodSync(file, 0o600);
   return secret;
-}
-
-/**
- * The embedded database has one writer: a second process on the same directory would corrupt it.
- * The lock names the owning process; one left by a process that has died is taken over.
- */
-function lockDataDir(dataDir: string): () => void {
-  const file = path.join(dataDir, 'server.lock');
-  try {
-    writeFileSync(file, `${process.pid}\n`, { flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    const owner = Number(readFileSync(file, 'utf8').trim());
-    if (owner !== process.pid && isAlive(owner)) {
-      throw new Error(`${dataDir} is in use by process ${owner}; stop that backend first.`);
-    }
-    writeFileSync(file, `${process.pid}\n`);
-  }
-  return () => rmSync(file, { force: true });
-}
-
-function isAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
