@@ -115,6 +115,26 @@ describe('savePartnerAnswer', () => {
     },
   );
 
+  it('takes saves again after a damaged queue, keeping its text aside and warning once', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    memoryKv.data.set(PENDING_ANSWERS_KEY, '[{"group_id":"g1","us');
+    await savePartnerAnswer('g1', 'u2', '2026-03-09', 0.5);
+    expect(stored(WARNING)).toBe(
+      'Cihazdaki bekleyen puanların bir kısmı okunamadı; gönderilemeyebilir.',
+    );
+    // The screen clears the warning before the next save; nothing brings it back.
+    memoryKv.data.set(WARNING, 'null');
+    await savePartnerAnswer('g1', 'u3', '2026-03-09', 1);
+    scriptSaves();
+    await flushQueue();
+    expect(sent().map((b) => b.p_subject)).toEqual(['u2', 'u3']);
+    expect(stored(WARNING)).toBeNull();
+    const aside = [...memoryKv.data].filter(([k]) => k.startsWith(`${PENDING_ANSWERS_KEY}.`));
+    expect(aside.map(([, v]) => v)).toEqual(['[{"group_id":"g1","us']);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
   it('passes a failing store on', async () => {
     memoryKv.failWhen((c) => c.op === 'setItem' && c.key === PENDING_ANSWERS_KEY);
     await expect(savePartnerAnswer('g1', 'u2', '2026-03-09', 0.5)).rejects.toThrow(

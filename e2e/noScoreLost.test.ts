@@ -134,10 +134,8 @@ function card(page: Page, group: (typeof groups)[number]) {
   const save = page.getByRole('button', {
     name: `${group.name} grubunda ${group.friend} puanını kaydet`,
   });
-  const box = page
-    .locator('div', { has: save })
-    .filter({ has: page.getByLabel('Günlük puan (0–1)') })
-    .last();
+  // The nearest element around the button that also holds a number field is its card.
+  const box = save.locator('xpath=ancestor::div[.//input[@aria-label="Günlük puan (0–1)"]][1]');
   return { save, field: box.getByLabel('Günlük puan (0–1)') };
 }
 

@@ -164,6 +164,8 @@ describe('scores saved on the device', () => {
 
   it('are counted again as soon as a flush delivered them', async () => {
     online();
+    // Signed in: the flush sends the entries of the user this device knows.
+    memoryKv.data.set('kiv.v2.me', JSON.stringify(me));
     memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify([queueEntry('u1', 'a')]));
     const { result } = renderHook(() => useSessionState(me));
     await waitFor(() => expect(result.current.pending).toBe(1));
@@ -288,7 +290,9 @@ describe('screen operations', () => {
     act(() => result.current.setAssignments([]));
     expect(result.current.assignments).toEqual([]);
     const rejected = { ...queueEntry('u1', 'r'), reason: 'Süre geçti.' };
-    memoryKv.data.set('kiv.v2.rejectedAnswers', JSON.stringify([rejected]));
+    // Another account's refusal on the same device is not this user's to see.
+    const theirs = { ...queueEntry('u9', 't'), reason: 'Süre geçti.' };
+    memoryKv.data.set('kiv.v2.rejectedAnswers', JSON.stringify([rejected, theirs]));
     await act(() => result.current.reloadRejected());
     expect(result.current.rejected).toEqual([rejected]);
   });
