@@ -131,12 +131,20 @@ async function signIn(page: Page) {
 
 /** The score card of one group on the Today screen, with its number field and save button. */
 function card(page: Page, group: (typeof groups)[number]) {
-  const save = page.getByRole('button', {
-    name: `${group.name} grubunda ${group.friend} puanını kaydet`,
-  });
-  // The nearest element around the button that also holds a number field is its card.
-  const box = save.locator('xpath=ancestor::div[.//input[@aria-label="Günlük puan (0–1)"]][1]');
-  return { save, field: box.getByLabel('Günlük puan (0–1)') };
+  const label = `${group.name} grubunda ${group.friend} puanını kaydet`;
+  const save = page.getByRole('button', { name: label });
+  const field = page.getByLabel('Günlük puan (0–1)');
+  // The card: around this save button and a number field, and no other card's save button. Its
+  // field appears once the subject's goals have loaded.
+  const others = page
+    .getByRole('button', { name: /puanını kaydet$/ })
+    .and(page.locator(`:not([aria-label="${label}"])`));
+  const box = page
+    .locator('div')
+    .filter({ has: save })
+    .filter({ has: field })
+    .filter({ hasNot: others });
+  return { save, field: box.first().getByLabel('Günlük puan (0–1)') };
 }
 
 /** What the backend holds from Ada for yesterday, group by group. */
