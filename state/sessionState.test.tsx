@@ -187,8 +187,10 @@ describe('an unreadable queue', () => {
       },
     ],
   ])('costs only the pending count, with a warning: %s', async (_name, arrange) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     arrange();
-    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify({ entries: [queueEntry('u1', 'a')] }));
+    const text = JSON.stringify({ entries: [queueEntry('u1', 'a')] });
+    memoryKv.data.set(PENDING_ANSWERS_KEY, text);
     const { result } = renderHook(() => useSessionState(me));
     await waitFor(() =>
       expect(result.current.warning).toBe(
@@ -198,6 +200,25 @@ describe('an unreadable queue', () => {
     expect(result.current.assignments.map((a) => a.subjectId)).toEqual(['u2']);
     expect(result.current.groups.map((g) => g.id)).toEqual(['g1']);
     expect(result.current.pending).toBe(0);
+    // The unreadable text is kept aside, once, for whoever can still make sense of it.
+    const aside = [...memoryKv.data].filter(([k]) => k.startsWith(`${PENDING_ANSWERS_KEY}.`));
+    expect(aside.map(([, v]) => v)).toEqual([text]);
+    expect(warn).toHaveBeenCalledWith('Unreadable score queue set aside', aside[0]![0]);
+    warn.mockRestore();
+  });
+
+  it('warns as well when the store cannot read the queue at all', async () => {
+    online();
+    memoryKv.failWhen((c) => c.op === 'getItem' && c.key === PENDING_ANSWERS_KEY, {
+      once: false,
+    });
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() =>
+      expect(result.current.warning).toBe(
+        'Cihazdaki bekleyen puanların bir kısmı okunamadı; gönderilemeyebilir.',
+      ),
+    );
+    expect(result.current.assignments.map((a) => a.subjectId)).toEqual(['u2']);
   });
 });
 

@@ -156,15 +156,17 @@ export function useSessionState(me: Me): SessionState {
         patch({ pending: countPending(queue, userId) });
         patch({ rejected: await fetchRejectedAnswers(userId) });
       }
-      const stored = offline ? null : await readCache(CACHE.syncWarning);
+      const stored = await readCache(CACHE.syncWarning);
+      // A queue that had to be set aside is told even offline: that loss is not the network's.
       patch({
-        warning: !queue
-          ? QUEUE_UNREADABLE_WARNING
-          : offline
-            ? OFFLINE_WARNING
-            : typeof stored === 'string'
-              ? stored
-              : null,
+        warning:
+          !queue || stored === QUEUE_UNREADABLE_WARNING
+            ? QUEUE_UNREADABLE_WARNING
+            : offline
+              ? OFFLINE_WARNING
+              : typeof stored === 'string'
+                ? stored
+                : null,
       });
       patch({ notificationsOn: isNotificationAuthorized(await getSchedulerSettings()) });
       patch({ pushRegistered: (await readCache(CACHE.pushRegistered)) === true });
