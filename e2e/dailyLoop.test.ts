@@ -322,7 +322,8 @@ test('a private note with an estimate survives a reload and a sign-out', async (
   const expectNote = async () => {
     await page.getByRole('tab', { name: 'Notum' }).click();
     const text = page.getByLabel('Bugün ne oldu?');
-    await text.and(page.locator(':enabled')).waitFor();
+    // Read-only until the day's note has come from the store, which answers asynchronously.
+    await text.and(page.locator(':enabled:not([readonly])')).waitFor();
     assert.equal(await text.inputValue(), 'Sabah koşusu, akşam kitap.');
     assert.equal(await page.getByLabel('Kendi tahminin (0–1, isteğe bağlı)').inputValue(), '0,75');
   };
