@@ -275,7 +275,10 @@ test('Escape closes the correction card and the account page, focus returns; Ent
   );
 
   await page.getByRole('tab', { name: 'Notum' }).click();
-  await page.getByLabel('Kendi tahminin (0–1, isteğe bağlı)').focus();
+  // Read-only until the day's note has come from the store, which answers asynchronously.
+  const estimate = page.getByLabel('Kendi tahminin (0–1, isteğe bağlı)');
+  await estimate.and(page.locator(':not([readonly])')).waitFor();
+  await estimate.focus();
   await keyboard.type('0,6');
   await keyboard.press('Enter');
   await page.getByText('Kaydedildi. Bu not yalnızca bu cihazda.').waitFor();
