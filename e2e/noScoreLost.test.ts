@@ -20,7 +20,7 @@ const ADA = { email: 'ada@example.test', name: 'Ada' };
 
 let system: System;
 let work: string;
-// Ada shares one group with each of three friends, so she has one score to enter in each.
+// Ada shares one group with each of eleven friends, so she has one score to enter in each.
 const groups: { id: string; name: string; friend: string }[] = [];
 
 async function signUp(email: string, name: string): Promise<SupabaseClient> {
@@ -48,9 +48,17 @@ before(async () => {
   work = await mkdtemp(path.join(os.tmpdir(), 'kiv-profiles-'));
   const ada = await signUp(ADA.email, ADA.name);
   for (const [name, friend] of [
+    ['Yüzme', 'Deniz'],
     ['Koşu', 'Bora'],
     ['Kitap', 'Cem'],
-    ['Yüzme', 'Deniz'],
+    ['Resim', 'Ece'],
+    ['Müzik', 'Fırat'],
+    ['Dans', 'Gül'],
+    ['Satranç', 'Hakan'],
+    ['Bahçe', 'Irmak'],
+    ['Yoga', 'Kaan'],
+    ['Tiyatro', 'Lale'],
+    ['Piyano', 'Mert'],
   ] as const) {
     const id = await rpc<string>(ada, 'create_group', { p_name: name });
     const [row] = (await rpc<{ id: string; invite_code: string }[]>(ada, 'my_groups')).filter(
@@ -163,7 +171,7 @@ test('a score saved offline survives the browser killed right after the notice',
   let run = await launchOnProfile(profile);
   let page = await openApp(run.browser);
   await signIn(page);
-  const swim = card(page, groups[2]!);
+  const swim = card(page, groups[0]!);
   await swim.save.waitFor();
   await system.stopBackend();
   await swim.field.fill('0,8');
@@ -187,32 +195,44 @@ test('a score saved offline survives the browser killed right after the notice',
   }
 });
 
-test('two tabs on one profile saving at the same moment both keep their score', async () => {
+const ROUNDS = 5;
+
+test('two tabs on one profile saving at the same moments all keep their scores', async () => {
   const run = await launchOnProfile(path.join(work, 'tabs'));
   try {
     const first = await openApp(run.browser);
     await signIn(first);
     const second = await openApp(run.browser);
     await second.getByRole('tab', { name: /^Bugün/ }).waitFor();
-    const cards = [card(first, groups[0]!), card(second, groups[1]!)];
-    for (const c of cards) await c.save.waitFor();
+    await card(second, groups[1]!).save.waitFor();
     await system.stopBackend();
-    await cards[0]!.field.fill('0,3');
-    await cards[1]!.field.fill('0,6');
-    await Promise.all(cards.map((c) => c.save.click()));
+    // Five rounds: each tab saves one score at the same moment as the other.
+    const expected: Record<string, number> = {};
+    for (let round = 0; round < ROUNDS; round++) {
+      const pair = [
+        { page: first, group: groups[1 + round]!, score: 0.05 * (round + 1) },
+        { page: second, group: groups[1 + ROUNDS + round]!, score: 0.5 + 0.05 * (round + 1) },
+      ].map((p) => ({ ...p, card: card(p.page, p.group) }));
+      for (const p of pair) {
+        await p.card.field.fill(p.score.toFixed(2).replace('.', ','));
+        expected[p.group.name] = Number(p.score.toFixed(2));
+      }
+      await Promise.all(pair.map((p) => p.card.save.click()));
+      await Promise.all(pair.map((p) => p.card.save.waitFor({ state: 'detached' })));
+    }
     for (const page of [first, second]) await page.getByText(SAVED_ON_DEVICE).waitFor();
 
     await system.startBackend();
     // A reload signs in again and flushes whatever the shared queue holds.
     await first.reload();
-    const both = async () => {
-      const { Koşu, Kitap } = await heldScores();
-      return { Koşu, Kitap };
+    const saved = async () => {
+      const held = await heldScores();
+      return Object.fromEntries(Object.keys(expected).map((name) => [name, held[name]]));
     };
-    for (let i = 0; i < 60 && Object.values(await both()).includes(null); i++) {
+    for (let i = 0; i < 60 && Object.values(await saved()).includes(null); i++) {
       await new Promise((r) => setTimeout(r, 500));
     }
-    assert.deepEqual(await both(), { Koşu: 0.3, Kitap: 0.6 });
+    assert.deepEqual(await saved(), expected);
   } finally {
     await killHard(run.process);
   }
