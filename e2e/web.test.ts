@@ -396,7 +396,9 @@ test('offline: a reload shows the cached Today screen; a new build comes with th
 
   await system.stopBackend();
   await system.web.close();
-  await page.reload();
+  // The page itself is what must come back; the load event also waits for requests to the
+  // stopped servers that the page does not need, which a busy machine can hold past the timeout.
+  await page.reload({ waitUntil: 'commit' });
   await page.getByRole('tab', { name: /^Bugün/, selected: true }).waitFor();
   await page.getByRole('heading', { name: 'Girdiklerin' }).waitFor();
   await page.getByText(users.B.name, { exact: true }).waitFor();
