@@ -390,15 +390,28 @@ test('offline: a reload shows the cached Today screen; a new build comes with th
     return (
       registration?.installing == null &&
       registration?.waiting == null &&
+      registration?.active?.state === 'activated' &&
       cached.some((text) => text?.includes('kiv-build'))
     );
   });
+  // The page's own registration at load asks for the worker script again; only once no newer
+  // worker is on its way does the offline reload meet the worker that holds the new build.
+  await page.waitForFunction(async () => {
+    for (let check = 0; check < 2; check += 1) {
+      if (check > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+      const r = await navigator.serviceWorker.getRegistration();
+      if (r?.installing != null || r?.waiting != null || r?.active?.state !== 'activated') {
+        return false;
+      }
+    }
+    return true;
+  });
 
+  // No connection at all: the servers are gone and the browser knows it is offline.
   await system.stopBackend();
   await system.web.close();
-  // The page itself is what must come back; the load event also waits for requests to the
-  // stopped servers that the page does not need, which a busy machine can hold past the timeout.
-  await page.reload({ waitUntil: 'commit' });
+  await page.context().setOffline(true);
+  await page.reload();
   await page.getByRole('tab', { name: /^Bugün/, selected: true }).waitFor();
   await page.getByRole('heading', { name: 'Girdiklerin' }).waitFor();
   await page.getByText(users.B.name, { exact: true }).waitFor();
