@@ -2,10 +2,13 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { PGlite, type Transaction } from '@electric-sql/pglite';
+import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
-export type Tx = Transaction;
+import type { Engine, Tx } from './engine';
+import { openServerEngine } from './serverEngine';
+
+export type { Tx };
 
 /** The embedded database behind one connection, and the one way to use it. */
 export type Database = {
@@ -17,23 +20,31 @@ export type Database = {
 const SQL_DIR = path.join(__dirname, 'sql');
 
 /**
- * Opens the database (a directory, or `memory://`), lays down the platform, our auth tables and
- * every migration not applied yet, and sets the database clock.
+ * Opens the database (a directory, `memory://`, or with `serverUrl` a database on a PostgreSQL
+ * server), lays down the platform, our auth tables and every migration not applied yet, and sets
+ * the database clock.
  */
 export async function openDatabase(options: {
   dataDir: string;
+  serverUrl?: string;
   migrationsDir: string;
   now: string | null;
   log: (line: string) => void;
 }): Promise<Database> {
-  const pg = await PGlite.create({ dataDir: options.dataDir, extensions: { pgcrypto } });
-  // Hosted projects run in UTC; timestamps in replies then read the same on both.
-  await pg.exec("set timezone to 'UTC'");
+  const pg: Engine = options.serverUrl
+    ? await openServerEngine(options.serverUrl)
+    : await openPglite(options.dataDir);
 
   // PGlite has one connection: a queue keeps each transaction whole, even when requests overlap.
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
   const transaction = <T>(work: (tx: Tx) => Promise<T>): Promise<T> => {
+    if (pg.concurrent) {
+      if (closed) return Promise.reject(new Error('The database is closed.'));
+      const run = pg.transaction(work);
+      tail = Promise.all([tail, run.catch(() => undefined)]);
+      return run;
+    }
     const run = tail.then(() => {
       if (closed) throw new Error('The database is closed.');
       return pg.transaction(work);
@@ -61,6 +72,19 @@ export async function openDatabase(options: {
   };
 }
 
+async function openPglite(dataDir: string): Promise<Engine> {
+  const pg = await PGlite.create({ dataDir, extensions: { pgcrypto } });
+  // Hosted projects run in UTC; timestamps in replies then read the same on both.
+  await pg.exec("set timezone to 'UTC'");
+  return {
+    query: (sql, params) => pg.query(sql, params),
+    exec: (sql) => pg.exec(sql),
+    transaction: (work) => pg.transaction(work),
+    close: () => pg.close(),
+    concurrent: false,
+  };
+}
+
 type SqlFile = { key: string; sql: string };
 
 function sqlFiles(migrationsDir: string): SqlFile[] {
@@ -83,7 +107,7 @@ function sqlFiles(migrationsDir: string): SqlFile[] {
   return [...platform, ...migrations];
 }
 
-async function applyPending(pg: PGlite, migrationsDir: string, log: (line: string) => void) {
+async function applyPending(pg: Engine, migrationsDir: string, log: (line: string) => void) {
   await pg.exec(`
     create schema if not exists local_backend;
     revoke all on schema local_backend from public;
@@ -124,7 +148,7 @@ async function applyPending(pg: PGlite, migrationsDir: string, log: (line: strin
   }
 }
 
-async function setClock(pg: PGlite, now: string | null, log: (line: string) => void) {
+async function setClock(pg: Engine, now: string | null, log: (line: string) => void) {
   const clock = await pg.query<{ present: boolean }>(
     "select to_regclass('app_private.clock') is not null as present",
   );
@@ -136,7 +160,7 @@ async function setClock(pg: PGlite, now: string | null, log: (line: string) => v
 }
 
 /** Moves the clock the database functions read; `null` puts it back on real time. */
-export async function setDatabaseNow(pg: PGlite | Tx, now: string | null) {
+export async function setDatabaseNow(pg: Tx, now: string | null) {
   if (now === null) {
     await pg.query("update app_private.clock set shift = '0'");
   } else {

@@ -38,6 +38,11 @@ export type LocalBackendOptions = {
   migrationsDir?: string;
   /** How many failed password sign-ins an e-mail address and a client address get per window. */
   signInLimits?: SignInLimits;
+  /**
+   * A database on a PostgreSQL server to use instead of PGlite (the benchmark measures the server
+   * version hosted projects run); the data directory then holds no database.
+   */
+  databaseUrl?: string;
   log?: (line: string) => void;
   /** The push service's base address for report notifications; absent: planned, not sent. */
   pushUrl?: string | null;
@@ -99,6 +104,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   try {
     db = await openDatabase({
       dataDir: inMemory ? MEMORY : path.join(dataDir, 'pgdata'),
+      serverUrl: options.databaseUrl,
       migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
       now,
       log,

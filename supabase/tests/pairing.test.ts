@@ -165,6 +165,45 @@ describe('a drawn day is kept', () => {
       assertRing(await pairingOf(tx, group, '2026-03-10'), [...users, deniz!]);
     }));
 
+  test("each group's window follows its own time zone, and a gap inside it is drawn again", () =>
+    db.transaction(async (tx) => {
+      await tx.freeze('2026-02-01 09:00:00+00');
+      const east = await makeGroup(tx, ['Ayşe', 'Bora'], 'Doğu');
+      const [ayse] = east.users;
+      const west = await makeGroup(tx, ['Cem'], 'Batı');
+      await tx.as({ user: ayse! }).rpc('join_group', { p_code: west.code });
+      await tx.query("update public.groups set timezone = 'America/New_York' where id = $1", [
+        west.group,
+      ]);
+      // 06:00 on 03-10 in Istanbul, 23:00 on 03-09 in New York (summer time there since 03-08).
+      await tx.freeze('2026-03-10 03:00:00+00');
+      const daysOf = async (group: string) =>
+        (
+          await tx.query(
+            'select day::text from public.pairing_days where group_id = $1 order by day desc',
+            [group],
+          )
+        ).map((r) => r.day as string);
+      const tasksOf = (rows: Record<string, unknown>[], group: string) =>
+        rows.filter((r) => r.group_id === group).map((r) => r.target_date as string);
+
+      const rows = await tx.as({ user: ayse! }).rows('my_assignments');
+      const westWindow = WINDOW.map((d) => addDays(d, -1));
+      assert.deepEqual(tasksOf(rows, east.group), WINDOW);
+      assert.deepEqual(tasksOf(rows, west.group), westWindow);
+      assert.deepEqual(await daysOf(west.group), westWindow);
+
+      const gap = WINDOW[6]!;
+      const ring = await pairingOf(tx, east.group, gap);
+      await tx.query('delete from public.pairing_days where group_id = $1 and day = $2', [
+        east.group,
+        gap,
+      ]);
+      assert.deepEqual(await tx.as({ user: ayse! }).rows('my_assignments'), rows);
+      assert.deepEqual(await daysOf(east.group), WINDOW);
+      assert.deepEqual(await pairingOf(tx, east.group, gap), ring);
+    }));
+
   test('the shuffle is seeded by group and day: drawn again, the same ring', () =>
     db.transaction(async (tx) => {
       await tx.freeze('2026-02-01 09:00:00+00');
