@@ -7,6 +7,10 @@ const expoConfig = require('eslint-config-expo/flat');
 const PLATFORM_MODULES = [
   { name: '@react-native-async-storage/async-storage', owner: 'storage/kv' },
   { name: 'idb-keyval', owner: 'storage/kv' },
+  { name: '@supabase/auth-js', owner: 'backend/client' },
+  { name: '@supabase/postgrest-js', owner: 'backend/client' },
+  // The whole client library pulls realtime, storage and functions into the app; tests and the
+  // backend tools use it, the app only the two parts above.
   { name: '@supabase/supabase-js', owner: 'backend/client' },
   { name: '@notifee/react-native', owner: 'reminders/scheduler' },
   { name: 'expo-notifications', owner: 'app/push' },

@@ -1,4 +1,5 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { AuthClient } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
 
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
 import type {
@@ -25,21 +26,65 @@ const platformFetch: FetchFn = (input, init) => {
   return globalThis.fetch(input, init);
 };
 
-export type BackendClient = SupabaseClient<Database>;
+// Requests are answered with a token this close to its expiry only after the auth client has
+// had its say (it refreshes such a token first), as it would be asked on every request.
+const EXPIRY_MARGIN_MS = 90_000;
 
-export const backendClient: BackendClient = createClient<Database>(
-  SUPABASE_URL || UNCONFIGURED_URL,
-  SUPABASE_ANON_KEY || 'unconfigured',
-  {
-    auth: {
-      storage: sessionStorage,
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: false,
-    },
-    global: { fetch: createTimedFetch(platformFetch) },
-  },
-);
+const baseUrl = new URL((SUPABASE_URL || UNCONFIGURED_URL).replace(/\/?$/, '/'));
+const apiKey = SUPABASE_ANON_KEY || 'unconfigured';
+const timedFetch = createTimedFetch(platformFetch);
+
+const auth = new AuthClient({
+  url: new URL('auth/v1', baseUrl).href,
+  headers: { Authorization: `Bearer ${apiKey}`, apikey: apiKey },
+  // The key earlier builds stored the session under, so a signed-in user stays signed in.
+  storageKey: `sb-${baseUrl.hostname.split('.')[0]}-auth-token`,
+  storage: sessionStorage,
+  persistSession: true,
+  autoRefreshToken: true,
+  detectSessionInUrl: false,
+  fetch: timedFetch,
+});
+
+// The session as the auth client last reported it (null: signed out; undefined: not reported
+// yet). Every sign-in, refresh and sign-out, also one made in another tab, arrives here, so a
+// request need not read the stored session first.
+let reported: { token: string; expiresAt: number } | null | undefined;
+auth.onAuthStateChange((_event, session) => {
+  reported = session
+    ? { token: session.access_token, expiresAt: (session.expires_at ?? 0) * 1000 }
+    : null;
+});
+
+async function accessToken(): Promise<string> {
+  if (reported === null) return apiKey;
+  if (reported && reported.expiresAt - Date.now() > EXPIRY_MARGIN_MS) return reported.token;
+  const { data } = await auth.getSession();
+  return data.session?.access_token ?? apiKey;
+}
+
+/** Sends every table and function request with the signed-in user's token, else the key. */
+const fetchWithAuth: FetchFn = async (input, init) => {
+  const token = await accessToken();
+  const headers = new Headers(init?.headers);
+  if (!headers.has('apikey')) headers.set('apikey', apiKey);
+  if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+  return timedFetch(input, { ...init, headers });
+};
+
+const rest = new PostgrestClient<Database>(new URL('rest/v1', baseUrl).href, {
+  schema: 'public',
+  fetch: fetchWithAuth,
+});
+
+/** The one connection to the backend: its authentication, its tables and its functions. */
+export const backendClient = {
+  auth,
+  from: rest.from.bind(rest) as typeof rest.from,
+  rpc: rest.rpc.bind(rest) as typeof rest.rpc,
+};
+
+export type BackendClient = typeof backendClient;
 
 export type RpcReply<F extends BackendFunctionName> = {
   data: BackendResult<F> | null;
