@@ -1,21 +1,55 @@
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Me } from '../backend/session';
-import { AccountScreen } from '../screens/AccountScreen';
-import { GoalScreen } from '../screens/GoalScreen';
-import { GroupsScreen } from '../screens/GroupsScreen';
-import { HistoryScreen } from '../screens/HistoryScreen';
 import { LoginScreen } from '../screens/LoginScreen';
-import { NoteScreen } from '../screens/NoteScreen';
 import { TodayScreen } from '../screens/TodayScreen';
 import { C, COLUMN_MAX_WIDTH, T } from '../ui';
 import { installKeyboardSupport } from '../ui/keyboard';
 import { lifecycleExtensions } from './lifecycleExtensions';
 import { Shell, type ShellScreens } from './Shell';
 import { useLifecycle } from './useLifecycle';
+
+// Only the first tab is needed to show the shell; the other screens load on their own, and are
+// fetched as soon as the shell stands, so that a later switch finds them also without network.
+const LATER_SCREENS = {
+  history: () => import('../screens/HistoryScreen').then((m) => m.HistoryScreen),
+  groups: () => import('../screens/GroupsScreen').then((m) => m.GroupsScreen),
+  goals: () => import('../screens/GoalScreen').then((m) => m.GoalScreen),
+  note: () => import('../screens/NoteScreen').then((m) => m.NoteScreen),
+  account: () => import('../screens/AccountScreen').then((m) => m.AccountScreen),
+};
+
+function preloadLaterScreens() {
+  for (const load of Object.values(LATER_SCREENS)) load().catch(() => undefined);
+}
+
+function later<P extends object>(load: () => Promise<ComponentType<P>>) {
+  const Screen = lazy(async () => ({ default: await load() }));
+  return function LaterScreen(props: P): ReactNode {
+    return (
+      <Suspense fallback={null}>
+        <Screen {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const HistoryScreen = later(LATER_SCREENS.history);
+const GroupsScreen = later(LATER_SCREENS.groups);
+const GoalScreen = later(LATER_SCREENS.goals);
+const NoteScreen = later(LATER_SCREENS.note);
+const AccountScreen = later(LATER_SCREENS.account);
 
 /** The screens each place of the shell shows. */
 export const SCREENS: ShellScreens = {
@@ -26,6 +60,11 @@ export const SCREENS: ShellScreens = {
   note: () => <NoteScreen />,
   account: (props) => <AccountScreen {...props} />,
 };
+
+function SignedInShell(props: Parameters<typeof Shell>[0]) {
+  useEffect(preloadLaterScreens, []);
+  return <Shell {...props} />;
+}
 
 function Root() {
   const { loading, me, handleSignedIn, replaceMe } = useLifecycle(lifecycleExtensions);
@@ -56,7 +95,7 @@ function Root() {
             <Text style={styles.loading}>Yükleniyor…</Text>
           </View>
         ) : me ? (
-          <Shell
+          <SignedInShell
             me={me}
             screens={SCREENS}
             onMeChange={replaceMe}

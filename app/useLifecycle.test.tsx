@@ -2,6 +2,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { backendClient } from '../backend/client';
 import { signInWithPassword, type Me } from '../backend/session';
+import { clearCachedMe } from '../storage/cachedMe';
 import { FakeBackend } from '../test/fakes/fakeBackend';
 import { fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
@@ -74,6 +75,45 @@ describe('boot', () => {
     expect(stopRefresh).toHaveBeenCalled();
   });
 
+  it("shows the cached Me's shell before the profile answers, then takes the profile's new name", async () => {
+    await persistSession('u1', 'Ada');
+    let releaseProfile!: () => void;
+    const profileGate = new Promise<void>((r) => (releaseProfile = r));
+    backend.on('GET', '/rest/v1/profiles', async () => {
+      await profileGate;
+      return { body: [{ display_name: 'Ada Yeni' }] };
+    });
+    const { calls, extensions } = recordingExtensions();
+    const { result } = renderHook(() => useLifecycle(extensions));
+    await waitFor(() => expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada' }));
+    expect(result.current.loading).toBe(false);
+    expect(calls.bootstrap).toEqual([{ id: 'u1', displayName: 'Ada' }]);
+    releaseProfile();
+    await waitFor(() => expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada Yeni' }));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(calls.bootstrap).toHaveLength(1);
+    expect(calls.sync).toBe(1);
+    expect(startRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it('lets a start go on before the clean-up once the device has been migrated', async () => {
+    await persistSession('u1', 'Ada');
+    await memoryKv.setItem('kiv.v2.scalarPrivacyMigrated', 'true');
+    await memoryKv.setItem('kiv.userId', 'eski');
+    let releaseRemoval!: () => void;
+    const removalGate = new Promise<void>((r) => (releaseRemoval = r));
+    // The clean-up's first removal is held until the user is signed in.
+    memoryKv.beforeCall((c) =>
+      c.op === 'removeItem' && c.key === 'kiv.userId' ? removalGate : undefined,
+    );
+    const { calls, extensions } = recordingExtensions();
+    const { result } = renderHook(() => useLifecycle(extensions));
+    await waitFor(() => expect(result.current.me?.id).toBe('u1'));
+    expect(calls.bootstrap).toHaveLength(1);
+    releaseRemoval();
+    await waitFor(async () => expect(await memoryKv.getItem('kiv.userId')).toBeNull());
+  });
+
   it('shows the login screen without a stored session', async () => {
     const { calls, extensions } = recordingExtensions();
     const { result } = renderHook(() => useLifecycle(extensions));
@@ -111,6 +151,8 @@ describe('boot', () => {
 describe('authentication changes', () => {
   it('a change that arrives before the boot has finished signs in at once; the boot still bootstraps once', async () => {
     await persistSession('u1', 'Ada');
+    // Without a device copy of the user the boot waits for the profile.
+    await clearCachedMe();
     let releaseProfile!: () => void;
     const profileGate = new Promise<void>((r) => (releaseProfile = r));
     let profileReads = 0;

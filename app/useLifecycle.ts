@@ -1,14 +1,20 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
-  getCurrentMe,
+  cachedMeOf,
   onAuthChange,
+  resolveMe,
+  sessionUserId,
   startSessionAutoRefresh,
   stopSessionAutoRefresh,
   type Me,
 } from '../backend/session';
 import { onForegroundNotificationEvent } from '../reminders/scheduler';
-import { clearLegacyTaskDetails, purgeLegacyIdentity } from '../storage/legacy';
+import {
+  clearLegacyTaskDetails,
+  legacyCleanupPending,
+  purgeLegacyIdentity,
+} from '../storage/legacy';
 import { currentForegroundState, onForegroundChange } from '../state/foreground';
 import { SYNC_INTERVAL_MS } from '../state/syncInterval';
 import { handleNotificationEvent, handleReportPress } from './handleNotificationEvent';
@@ -53,6 +59,14 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
     );
   }, []);
 
+  const replaceMe = useCallback((next: Me) => {
+    setMe((current) =>
+      current && current.id === next.id && current.displayName !== next.displayName
+        ? next
+        : current,
+    );
+  }, []);
+
   useEffect(() => {
     let tornDown = false;
     // The boot's profile lookup may finish after a sign-out reported meanwhile; its Me belongs
@@ -62,18 +76,44 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
     const endPushPresses = onPushPress(handleReportPress);
 
     void (async () => {
-      try {
-        await clearLegacyTaskDetails();
-        await purgeLegacyIdentity();
-      } catch (error) {
-        console.warn('Legacy cleanup skipped', error);
-      }
+      const cleanup = (async () => {
+        try {
+          await clearLegacyTaskDetails();
+          await purgeLegacyIdentity();
+        } catch (error) {
+          console.warn('Legacy cleanup skipped', error);
+        }
+      })();
+      // Only the first start after an upgrade waits, so that nothing reads the queue or the
+      // rejected entries before they are migrated; later starts leave the clean-up behind them.
+      if (await legacyCleanupPending()) await cleanup;
       const signOutsAtLookup = signOuts;
+      const stale = () => tornDown || signOuts !== signOutsAtLookup;
       try {
-        const found = await getCurrentMe();
+        const id = await sessionUserId();
         if (tornDown) return;
-        if (found && signOuts === signOutsAtLookup) handleSignedIn(found);
-        else setLoading(false);
+        if (!id || stale()) {
+          setLoading(false);
+          return;
+        }
+        const cached = await cachedMeOf(id);
+        if (tornDown) return;
+        if (!cached) {
+          const found = await resolveMe(id);
+          if (tornDown) return;
+          if (stale()) setLoading(false);
+          else handleSignedIn(found);
+          return;
+        }
+        if (stale()) {
+          setLoading(false);
+          return;
+        }
+        // The device copy of this very user shows the shell at once, as an offline start would;
+        // the profile is read behind it and a changed name replaces the shown one.
+        handleSignedIn(cached);
+        const fresh = await resolveMe(id);
+        if (!stale()) replaceMe(fresh);
       } catch (error) {
         console.warn('Session unavailable', error);
         if (!tornDown) setLoading(false);
@@ -98,7 +138,7 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
       endPushPresses();
       endAuthChanges();
     };
-  }, [handleSignedIn]);
+  }, [handleSignedIn, replaceMe]);
 
   const signedInId = me?.id ?? null;
   useEffect(() => {
@@ -129,10 +169,6 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
       stopSessionAutoRefresh();
     };
   }, [signedInId]);
-
-  const replaceMe = useCallback((next: Me) => {
-    setMe((current) => (current && current.id === next.id ? next : current));
-  }, []);
 
   return { loading, me, handleSignedIn, replaceMe };
 }

@@ -62,6 +62,12 @@ export async function resolveMe(id: string): Promise<Me> {
   return { id, displayName: '' };
 }
 
+/** The cached `Me` when it belongs to this user: what a start shows before the profile answers. */
+export async function cachedMeOf(id: string): Promise<Me | null> {
+  const cached = await getCachedMe();
+  return cached && cached.id === id ? cached : null;
+}
+
 export async function getCurrentMe(): Promise<Me | null> {
   const id = await sessionUserId();
   return id ? resolveMe(id) : null;

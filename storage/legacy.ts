@@ -13,6 +13,19 @@ export async function purgeLegacyIdentity(): Promise<void> {
 }
 
 /**
+ * Whether the one-time migration below has still to run. Once it has, the clean-up only removes
+ * the identity keys nobody reads, and a start need not wait for it; a store that cannot tell
+ * counts as not migrated.
+ */
+export async function legacyCleanupPending(): Promise<boolean> {
+  try {
+    return (await readCache(CACHE.scalarPrivacyMigrated)) !== true;
+  } catch {
+    return true;
+  }
+}
+
+/**
  * Removes the per-goal details earlier versions kept, so that only scores remain on the device.
  * The flag is written last: a run that fails half-way starts over at the next launch.
  */
