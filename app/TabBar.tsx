@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'react';
-import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { C, Icon, MOTION, TAB_BAR, T, useColumnWidth, type IconName } from '../ui';
+import { C, Icon, TAB_BAR, T, useColumnWidth, type IconName } from '../ui';
+import { TabIndicator } from './TabIndicator';
 
 export type TabKey = 'today' | 'history' | 'groups' | 'note';
 export type Tab = { key: TabKey; label: string; icon: IconName; badge?: number | null };
@@ -37,36 +37,13 @@ export function TabBar({
     tabs.findIndex((t) => t.key === active),
   );
 
-  // Starts at the active tab without a slide; every later change of index slides from where it is.
-  const [position] = useState(() => new Animated.Value(activeIndex));
-  useEffect(() => {
-    const slide = Animated.timing(position, {
-      toValue: activeIndex,
-      duration: MOTION.base,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    slide.start();
-    return () => slide.stop();
-  }, [activeIndex, position]);
-
   return (
     <View
       role="tablist"
       aria-label="Sekmeler"
       style={[styles.bar, { height: TAB_BAR.height + insets.bottom, paddingBottom: insets.bottom }]}
     >
-      <Animated.View
-        pointerEvents="none"
-        testID="tab-indicator"
-        style={[
-          styles.indicator,
-          {
-            left,
-            width,
-            transform: [{ translateX: Animated.multiply(position, tabWidth) }],
-          },
-        ]}
-      />
+      <TabIndicator activeIndex={activeIndex} tabWidth={tabWidth} left={left} width={width} />
       {tabs.map((tab) => {
         const selected = tab.key === tabs[activeIndex]?.key;
         const badge = typeof tab.badge === 'number' && tab.badge !== 0 ? tab.badge : null;
@@ -105,7 +82,6 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: C.line,
   },
-  indicator: { position: 'absolute', top: 0, height: 3, borderRadius: 2, backgroundColor: C.green },
   tab: { height: TAB_BAR.height, alignItems: 'center', justifyContent: 'center', gap: 4 },
   pressed: { opacity: 0.65 },
   label: { fontSize: T.micro },
