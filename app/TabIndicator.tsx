@@ -1,14 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { Animated } from 'react-native';
 
-import { C, MOTION } from '../ui';
-
-export type TabIndicatorProps = {
-  activeIndex: number;
-  tabWidth: number;
-  left: number;
-  width: number;
-};
+import { MOTION } from '../ui';
+import { indicatorStyles, type TabIndicatorProps } from './tabIndicatorStyle';
 
 /**
  * The thin bar over the active tab. It starts at the active tab without a slide; every later
@@ -37,7 +31,3 @@ export function TabIndicator({ activeIndex, tabWidth, left, width }: TabIndicato
     />
   );
 }
-
-export const indicatorStyles = StyleSheet.create({
-  indicator: { position: 'absolute', top: 0, height: 3, borderRadius: 2, backgroundColor: C.green },
-});

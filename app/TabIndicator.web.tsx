@@ -1,7 +1,7 @@
 import { View, type ViewStyle } from 'react-native';
 
 import { MOTION } from '../ui';
-import { indicatorStyles, type TabIndicatorProps } from './TabIndicator';
+import { indicatorStyles, type TabIndicatorProps } from './tabIndicatorStyle';
 
 // In the browser the slide is a CSS transition of the bar's offset: the first paint shows it at
 // the active tab, and each later change of index moves it over the same duration. The animation

@@ -1,57 +1,106 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startSystem } from '../e2e/harness';
 import { ROOT, serveWebApp } from './webApp';
 
 // Prints the bundle sizes and how long a signed-in user waits for the tab shell in Chromium,
-// beside the same wait for a page that renders nothing but an empty react-native-web root:
-// the difference is what the app itself costs at start.
+// beside the same for an app that renders nothing but an empty react-native-web root, built the
+// same way (`expo export`): the difference is what the app itself costs at start. Every load is
+// a cold one, in a browser context of its own, and the two kinds take turns.
 
-const LOADS = 5;
+const LOADS = 7;
+const START_RATIO_TARGET = 1.5;
+const WEB_JS_ALLOWANCE = 350 * 1024;
+const ANDROID_ALLOWANCE = 1.5 * 1024 * 1024;
+const EXPORT_ENV = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
-async function sizeOf(dir: string, ext: string): Promise<number> {
-  let total = 0;
+async function filesOf(dir: string, test: (name: string) => boolean): Promise<string[]> {
+  const found: string[] = [];
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith(ext)) {
-      total += (await stat(path.join(entry.parentPath, entry.name))).size;
-    }
+    if (entry.isFile() && test(entry.name)) found.push(path.join(entry.parentPath, entry.name));
   }
+  return found;
+}
+
+async function sizeOf(files: string[]): Promise<number> {
+  let total = 0;
+  for (const file of files) total += (await stat(file)).size;
   return total;
 }
+
+/** The script a start loads: every .js file except the screens loaded later, on their own. */
+const startScripts = (dir: string) =>
+  filesOf(dir, (name) => name.endsWith('.js') && !/Screen-[0-9a-f]+\.js$/.test(name));
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
-async function emptyRootPage(dir: string): Promise<void> {
+function exportApp(projectDir: string, platform: 'web' | 'android', outDir: string, env = {}) {
+  execFileSync(
+    process.execPath,
+    [
+      require.resolve('expo/bin/cli'),
+      'export',
+      '--platform',
+      platform,
+      '--output-dir',
+      outDir,
+      '--clear',
+    ],
+    { cwd: projectDir, stdio: 'ignore', env: { ...EXPORT_ENV, ...env } },
+  );
+}
+
+/** A project of one empty root view over this repository's own libraries and build settings. */
+async function emptyProject(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
-  const entry = path.join(dir, 'entry.js');
+  await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  await copyFile(path.join(ROOT, 'babel.config.js'), path.join(dir, 'babel.config.js'));
   await writeFile(
-    entry,
-    `import { createElement } from 'react';
-import { AppRegistry, View } from 'react-native-web';
-AppRegistry.registerComponent('main', () => () => createElement(View, { 'aria-label': 'empty-root' }));
-AppRegistry.runApplication('main', { rootTag: document.getElementById('root') });
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'empty-root', version: '1.0.0', private: true, main: 'index.js' }),
+  );
+  await writeFile(
+    path.join(dir, 'app.json'),
+    JSON.stringify({
+      expo: { name: 'empty-root', slug: 'empty-root', platforms: ['android', 'web'] },
+    }),
+  );
+  await writeFile(
+    path.join(dir, 'index.js'),
+    `import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+import { View } from 'react-native';
+registerRootComponent(() => createElement(View, { 'aria-label': 'empty-root' }));
 `,
   );
-  await build({
-    entryPoints: [entry],
-    bundle: true,
-    minify: true,
-    outfile: path.join(dir, 'bundle.js'),
-    nodePaths: [path.join(ROOT, 'node_modules')],
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
-  });
-  await writeFile(
-    path.join(dir, 'index.html'),
-    '<!DOCTYPE html><html><body><div id="root"></div><script src="/bundle.js"></script></body></html>',
-  );
+}
+
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+
+/** One cold load: a fresh context (empty caches), the stored session, the clock from navigation. */
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  storageState: StorageState | undefined,
+  ready: (page: Page) => Promise<void>,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, storageState });
+  try {
+    const page = await context.newPage();
+    const started = performance.now();
+    await page.goto(url);
+    await ready(page);
+    return performance.now() - started;
+  } finally {
+    await context.close();
+  }
 }
 
 async function main() {
@@ -59,26 +108,15 @@ async function main() {
   const system = await startSystem();
   try {
     const androidDir = path.join(work, 'android');
-    execFileSync(
-      process.execPath,
-      [
-        require.resolve('expo/bin/cli'),
-        'export',
-        '--platform',
-        'android',
-        '--output-dir',
-        androidDir,
-      ],
-      {
-        cwd: ROOT,
-        stdio: 'ignore',
-        env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
-      },
-    );
+    exportApp(ROOT, 'android', androidDir);
+    const emptyDir = path.join(work, 'empty');
+    await emptyProject(emptyDir);
+    exportApp(emptyDir, 'web', path.join(emptyDir, 'dist-web'));
+    exportApp(emptyDir, 'android', path.join(emptyDir, 'dist-android'));
 
     // One user signs up once; every measured load then starts signed in from the stored session.
-    const context = await system.browser.newContext({ viewport: { width: 412, height: 860 } });
-    const page = await context.newPage();
+    const signUp = await system.browser.newContext({ viewport: { width: 412, height: 860 } });
+    const page = await signUp.newPage();
     await page.goto(system.web.url);
     await page.getByRole('button', { name: 'Hesabım yok → kayıt ol' }).click();
     await page.getByLabel('Görünen ad').fill('Ölçüm');
@@ -86,37 +124,58 @@ async function main() {
     await page.getByLabel('Şifre').fill('olcum-sifre');
     await page.getByRole('button', { name: 'Kayıt ol' }).click();
     await page.getByRole('tab', { name: /^Bugün/ }).waitFor();
+    const signedIn = await signUp.storageState({ indexedDB: true });
+    await signUp.close();
 
+    const empty = await serveWebApp(path.join(emptyDir, 'dist-web'));
     const appTimes: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      const started = performance.now();
-      await page.goto(system.web.url);
-      await page.getByRole('tab', { name: /^Bugün/ }).waitFor();
-      appTimes.push(performance.now() - started);
-    }
-
-    const emptyDir = path.join(work, 'empty');
-    await emptyRootPage(emptyDir);
-    const empty = await serveWebApp(emptyDir);
     const emptyTimes: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      const started = performance.now();
-      await page.goto(empty.url);
-      await page.getByLabel('empty-root').waitFor({ state: 'attached' });
-      emptyTimes.push(performance.now() - started);
+    try {
+      for (let i = 0; i < LOADS; i++) {
+        appTimes.push(
+          await coldLoad(system.browser, system.web.url, signedIn, (p) =>
+            p.getByRole('tab', { name: /^Bugün/ }).waitFor(),
+          ),
+        );
+        emptyTimes.push(
+          await coldLoad(system.browser, empty.url, undefined, (p) =>
+            p.getByLabel('empty-root').waitFor({ state: 'attached' }),
+          ),
+        );
+      }
+    } finally {
+      await empty.close();
     }
-    await empty.close();
-    await context.close();
 
-    console.log(`web bundle (JavaScript):     ${kb(await sizeOf(system.webDir, '.js'))}`);
-    console.log(`Android bundle (Hermes):     ${kb(await sizeOf(androidDir, '.hbc'))}`);
-    console.log(`empty react-native-web root: ${kb(await sizeOf(emptyDir, 'bundle.js'))}`);
-    console.log(`\nmedian of ${LOADS} loads in Chromium, navigation to first screen:`);
+    const appJs = await sizeOf(await startScripts(system.webDir));
+    const laterJs = await sizeOf(
+      await filesOf(system.webDir, (name) => /Screen-[0-9a-f]+\.js$/.test(name)),
+    );
+    const bareJs = await sizeOf(await startScripts(path.join(emptyDir, 'dist-web')));
+    const hbc = (name: string) => name.endsWith('.hbc');
+    const android = await sizeOf(await filesOf(androidDir, hbc));
+    const bareAndroid = await sizeOf(await filesOf(path.join(emptyDir, 'dist-android'), hbc));
+    const appStart = median(appTimes);
+    const emptyStart = median(emptyTimes);
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+
+    console.log(`web JavaScript at start: ${kb(appJs)} (+ ${kb(laterJs)} of screens loaded later)`);
+    console.log(`  empty root (expo export): ${kb(bareJs)}`);
+    console.log(`  over the empty root: ${kb(appJs - bareJs)}   target: ≤ ${kb(WEB_JS_ALLOWANCE)}`);
+    console.log(`Android bundle (Hermes): ${mb(android)}`);
+    console.log(`  empty root (expo export): ${mb(bareAndroid)}`);
     console.log(
-      `  tab shell, signed-in user: ${median(appTimes).toFixed(0)} ms  (${appTimes.map((t) => t.toFixed(0)).join(', ')})`,
+      `  over the empty root: ${mb(android - bareAndroid)}   target: ≤ ${mb(ANDROID_ALLOWANCE)}`,
+    );
+    console.log(`\ncold start in Chromium, median of ${LOADS} loads each, taking turns:`);
+    console.log(
+      `  tab shell, signed-in user: ${appStart.toFixed(0)} ms  (${appTimes.map((t) => t.toFixed(0)).join(', ')})`,
     );
     console.log(
-      `  empty root:                ${median(emptyTimes).toFixed(0)} ms  (${emptyTimes.map((t) => t.toFixed(0)).join(', ')})`,
+      `  empty root:                ${emptyStart.toFixed(0)} ms  (${emptyTimes.map((t) => t.toFixed(0)).join(', ')})`,
+    );
+    console.log(
+      `  ratio: ${(appStart / emptyStart).toFixed(2)}×   target: ≤ ${START_RATIO_TARGET}×`,
     );
   } finally {
     await system.stop();
