@@ -26,6 +26,38 @@ describe('the generic cache', () => {
     await expect(writeCache('myGroups', [])).rejects.toThrow('store unavailable');
     expect(memoryKv.data.get('kiv.v2.myGroups')).toBe('{oops');
   });
+
+  const writesOf = (key: string) =>
+    memoryKv.calls.filter((c) => c.op === 'setItem' && c.key === key).length;
+
+  it('writes an unchanged value once, and again once the stored text is gone or another', async () => {
+    await writeCache('myGroups', [{ id: 'g1' }]);
+    await writeCache('myGroups', [{ id: 'g1' }]);
+    expect(writesOf('kiv.v2.myGroups')).toBe(1);
+
+    await clearAccountCaches();
+    await writeCache('myGroups', [{ id: 'g1' }]);
+    expect(memoryKv.data.get('kiv.v2.myGroups')).toBe('[{"id":"g1"}]');
+
+    // Another writer (a second tab) changed it; a read shows it, and the next write puts it back.
+    memoryKv.data.set('kiv.v2.myGroups', '[]');
+    await expect(readCache('myGroups')).resolves.toEqual([]);
+    await writeCache('myGroups', [{ id: 'g1' }]);
+    expect(memoryKv.data.get('kiv.v2.myGroups')).toBe('[{"id":"g1"}]');
+    expect(writesOf('kiv.v2.myGroups')).toBe(3);
+  });
+
+  it('writes again after a failed write and after an overtaken one', async () => {
+    memoryKv.failOnCall(1);
+    await expect(writeCache('syncWarning', 'a')).rejects.toThrow('store unavailable');
+    await writeCache('syncWarning', 'a');
+    expect(memoryKv.data.get('kiv.v2.syncWarning')).toBe('"a"');
+
+    // "b" is written while "c" is under way; "c" lands last, so "b" is no known stored text.
+    await Promise.all([writeCache('syncWarning', 'b'), writeCache('syncWarning', 'c')]);
+    await writeCache('syncWarning', 'b');
+    expect(memoryKv.data.get('kiv.v2.syncWarning')).toBe('"b"');
+  });
 });
 
 describe('the answer cache', () => {

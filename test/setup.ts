@@ -3,6 +3,7 @@
 // mounted is then reported against that test.
 import '@testing-library/react-native';
 
+import { forgetWrittenCaches } from '../storage/cache';
 import { memoryKv } from './fakes/memoryKv';
 
 // Every test runs on the in-memory device store; tests reach it through ./fakes/memoryKv.
@@ -19,6 +20,8 @@ jest.mock('expo-constants', () => ({
 
 beforeEach(() => {
   memoryKv.reset();
+  // The store starts empty again, so nothing written before is there any more.
+  forgetWrittenCaches();
 });
 
 // A passing run prints results only. A test that exercises a failure the code (or a library
