@@ -56,6 +56,11 @@ auth.onAuthStateChange((_event, session) => {
     : null;
 });
 
+/** Tells requests made for one session from those of another (a sign-in in between). */
+export function sessionTag(): string {
+  return reported === undefined ? '?' : reported === null ? '-' : reported.token;
+}
+
 async function accessToken(): Promise<string> {
   if (reported === null) return apiKey;
   if (reported && reported.expiresAt - Date.now() > EXPIRY_MARGIN_MS) return reported.token;
@@ -63,13 +68,47 @@ async function accessToken(): Promise<string> {
   return data.session?.access_token ?? apiKey;
 }
 
+// Functions that only read. Every other request may change what a read answers.
+const READ_FUNCTIONS: ReadonlySet<string> = new Set<BackendFunctionName>([
+  'my_groups',
+  'my_assignments',
+  'group_season_standings',
+  'group_range_standings',
+  'visible_scores',
+  'my_notification_prefs',
+  'get_notification_hour',
+]);
+let changes = 0;
+
+/**
+ * Counts the requests that may change data, at their start and at their end: a read that began
+ * before the count moved may answer with what was there before the change.
+ */
+export function changeCount(): number {
+  return changes;
+}
+
+function isRead(input: Parameters<FetchFn>[0], init: Parameters<FetchFn>[1]): boolean {
+  const method = (init?.method ?? 'GET').toUpperCase();
+  if (method === 'GET' || method === 'HEAD') return true;
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  const fn = /\/rest\/v1\/rpc\/([^/?#]+)/.exec(url)?.[1];
+  return fn !== undefined && READ_FUNCTIONS.has(fn);
+}
+
 /** Sends every table and function request with the signed-in user's token, else the key. */
 const fetchWithAuth: FetchFn = async (input, init) => {
-  const token = await accessToken();
-  const headers = new Headers(init?.headers);
-  if (!headers.has('apikey')) headers.set('apikey', apiKey);
-  if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
-  return timedFetch(input, { ...init, headers });
+  const read = isRead(input, init);
+  if (!read) changes += 1;
+  try {
+    const token = await accessToken();
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', apiKey);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${token}`);
+    return await timedFetch(input, { ...init, headers });
+  } finally {
+    if (!read) changes += 1;
+  }
 };
 
 const rest = new PostgrestClient<Database>(new URL('rest/v1', baseUrl).href, {

@@ -1,5 +1,6 @@
 import { readCache, writeCache } from '../storage/cache';
 import { readOwnedCache, writeOwnedCache } from '../storage/ownedCache';
+import { changeCount, sessionTag } from './client';
 import { currentUserId } from './session';
 
 type CopyStore = { read(): Promise<unknown>; write(value: unknown): Promise<void> };
@@ -25,6 +26,43 @@ async function loadWithCopy<T>(copy: CopyStore, load: () => Promise<T[]>): Promi
  */
 export function withDeviceCopy<T>(name: string, load: () => Promise<T[]>): Promise<T[]> {
   return loadWithCopy({ read: () => readCache(name), write: (v) => writeCache(name, v) }, load);
+}
+
+type Running = { load: Promise<unknown[]>; changes: number };
+// Loads of a shared list under way, by list and session.
+const inFlight = new Map<string, Running>();
+
+/** How a load of a shared list may be answered. */
+export type ShareOptions = {
+  /**
+   * Take the answer of a load of the same list under way for the same session instead of asking
+   * again, as long as nothing that could change it has been sent since it started. For readers
+   * that only act on the list (the reminder planning of the sync pass), which often ask at the
+   * same moment as the session state's reload; a reload itself always asks anew, so it never
+   * shows an answer older than its own start.
+   */
+  joinRunning?: boolean;
+};
+
+/** As `withDeviceCopy`; the load is also offered to later callers that join (above). */
+export function withSharedDeviceCopy<T>(
+  name: string,
+  load: () => Promise<T[]>,
+  { joinRunning = false }: ShareOptions = {},
+): Promise<T[]> {
+  const key = `${name}\u0000${sessionTag()}`;
+  const running = inFlight.get(key);
+  if (joinRunning && running && running.changes === changeCount()) {
+    return running.load as Promise<T[]>;
+  }
+  const started = withDeviceCopy(name, load);
+  const entry = { load: started, changes: changeCount() };
+  inFlight.set(key, entry);
+  const done = () => {
+    if (inFlight.get(key) === entry) inFlight.delete(key);
+  };
+  started.then(done, done);
+  return started;
 }
 
 /**

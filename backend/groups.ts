@@ -8,7 +8,7 @@ import type {
   BackendResult,
   MyGroupRow,
 } from './contract';
-import { readDeviceCopy, withDeviceCopy } from './deviceCopy';
+import { readDeviceCopy, withSharedDeviceCopy } from './deviceCopy';
 import { BackendCallError } from './backendError';
 
 export const UNEXPECTED_ERROR = 'Beklenmeyen bir hata oluştu';
@@ -102,7 +102,7 @@ export async function callRpc<F extends BackendFunctionName>(
 }
 
 export async function fetchMyGroups(): Promise<Group[]> {
-  return withDeviceCopy(CACHE.myGroups, async () => {
+  return withSharedDeviceCopy(CACHE.myGroups, async () => {
     const data = await callRpc('my_groups', {});
     return asRows(data).map(toGroup);
   });
