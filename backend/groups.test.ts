@@ -89,6 +89,30 @@ describe('fetchMyGroups', () => {
     expect(storedGroups()).toEqual(expected);
   });
 
+  it('answers calls that overlap with one request, but asks anew once a change was sent', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let served = 0;
+    backend.on('POST', rpc('my_groups'), async () => {
+      served += 1;
+      if (served === 1) await gate;
+      return { body: [{ ...groupRow, name: `Grup ${Math.min(served, 2)}` }] };
+    });
+    backend.on('POST', rpc('leave_group'), { status: 204 });
+    const first = fetchMyGroups();
+    const joined = fetchMyGroups();
+    await leaveGroup('g1');
+    // The first load may answer with the group as it was before leaving: this one must not.
+    const after = fetchMyGroups();
+    release();
+    const names = (await Promise.all([first, joined, after])).map((list) => list[0]!.name);
+    expect(names).toEqual(['Grup 1', 'Grup 1', 'Grup 2']);
+    expect(backend.requestsTo('POST', rpc('my_groups'))).toHaveLength(2);
+    // A write of the same list once more keeps the stored copy.
+    await fetchMyGroups();
+    expect(deviceWrites().filter((c) => c.key === GROUPS_KEY)).toHaveLength(2);
+  });
+
   it('stores an empty list for an absent result', async () => {
     backend.on('POST', rpc('my_groups'), { body: null });
     await expect(fetchMyGroups()).resolves.toEqual([]);
