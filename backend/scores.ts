@@ -281,6 +281,8 @@ export async function pendingAnswerCount(raterId?: string, groupId?: string): Pr
  */
 export async function fetchRejectedAnswers(raterId?: string): Promise<RejectedAnswer[]> {
   const rejected = await readRejected();
+  // Nearly always there is none, and then the queue need not be read for it.
+  if (rejected.length === 0) return rejected;
   const queued = new Set((await getQueue()).map((e) => e.revision));
   return rejected.filter(
     (r) => !queued.has(r.revision) && (raterId === undefined || r.actor_id === raterId),
