@@ -24,8 +24,9 @@ let lastRegisteredPushUser: string | null = null;
 export async function syncReminders(): Promise<void> {
   const hour = await reminderHourOverride();
   try {
-    const groups = await fetchMyGroups();
-    const assignments = await fetchMyAssignments();
+    // The session state's reload often asks for the same lists at this moment; one answer serves.
+    const groups = await fetchMyGroups({ joinRunning: true });
+    const assignments = await fetchMyAssignments({ joinRunning: true });
     await syncGroupSchedules(groups, assignments, DEFAULT_LAG_DAYS, hour);
   } catch {
     const groups = await fetchCachedMyGroups();

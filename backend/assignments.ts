@@ -1,6 +1,6 @@
 import { CACHE } from '../storage/keys';
 import { callBackend } from './client';
-import { readDeviceCopy, withSharedDeviceCopy } from './deviceCopy';
+import { readDeviceCopy, withSharedDeviceCopy, type ShareOptions } from './deviceCopy';
 import { BackendCallError } from './backendError';
 
 /** One rater's task for one day: score `subjectId` for `targetDate` in `groupId`. */
@@ -62,12 +62,16 @@ export function toAssignment(row: unknown): Assignment {
   };
 }
 
-export async function fetchMyAssignments(): Promise<Assignment[]> {
-  return withSharedDeviceCopy(CACHE.myAssignments, async () => {
-    const { data, error } = await callBackend('my_assignments');
-    if (error) throw new BackendCallError(error);
-    return (Array.isArray(data) ? data : []).map(toAssignment);
-  });
+export async function fetchMyAssignments(options?: ShareOptions): Promise<Assignment[]> {
+  return withSharedDeviceCopy(
+    CACHE.myAssignments,
+    async () => {
+      const { data, error } = await callBackend('my_assignments');
+      if (error) throw new BackendCallError(error);
+      return (Array.isArray(data) ? data : []).map(toAssignment);
+    },
+    options,
+  );
 }
 
 export async function fetchCachedMyAssignments(): Promise<Assignment[]> {

@@ -89,7 +89,7 @@ describe('fetchMyGroups', () => {
     expect(storedGroups()).toEqual(expected);
   });
 
-  it('answers calls that overlap with one request, but asks anew once a change was sent', async () => {
+  it('answers a joining call with the load under way, but asks anew once a change was sent', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let served = 0;
@@ -100,10 +100,10 @@ describe('fetchMyGroups', () => {
     });
     backend.on('POST', rpc('leave_group'), { status: 204 });
     const first = fetchMyGroups();
-    const joined = fetchMyGroups();
+    const joined = fetchMyGroups({ joinRunning: true });
     await leaveGroup('g1');
     // The first load may answer with the group as it was before leaving: this one must not.
-    const after = fetchMyGroups();
+    const after = fetchMyGroups({ joinRunning: true });
     release();
     const names = (await Promise.all([first, joined, after])).map((list) => list[0]!.name);
     expect(names).toEqual(['Grup 1', 'Grup 1', 'Grup 2']);

@@ -8,7 +8,7 @@ import type {
   BackendResult,
   MyGroupRow,
 } from './contract';
-import { readDeviceCopy, withSharedDeviceCopy } from './deviceCopy';
+import { readDeviceCopy, withSharedDeviceCopy, type ShareOptions } from './deviceCopy';
 import { BackendCallError } from './backendError';
 
 export const UNEXPECTED_ERROR = 'Beklenmeyen bir hata oluştu';
@@ -101,11 +101,15 @@ export async function callRpc<F extends BackendFunctionName>(
   return data;
 }
 
-export async function fetchMyGroups(): Promise<Group[]> {
-  return withSharedDeviceCopy(CACHE.myGroups, async () => {
-    const data = await callRpc('my_groups', {});
-    return asRows(data).map(toGroup);
-  });
+export async function fetchMyGroups(options?: ShareOptions): Promise<Group[]> {
+  return withSharedDeviceCopy(
+    CACHE.myGroups,
+    async () => {
+      const data = await callRpc('my_groups', {});
+      return asRows(data).map(toGroup);
+    },
+    options,
+  );
 }
 
 export async function fetchCachedMyGroups(): Promise<Group[]> {
