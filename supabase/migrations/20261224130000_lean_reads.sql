@@ -13,6 +13,13 @@ create index if not exists scores_group_day_cover_idx
   on public.scores (group_id, day) include (subject_id, score);
 drop index if exists public.scores_group_day_idx;
 
+-- A member's history is read by its key, day after day: with the score in the key's index it is
+-- one run of index pages instead of a heap page per day, which on a large table are rarely
+-- cached. The key stays the same; saves still find their row by it.
+alter table public.scores
+  drop constraint scores_pkey,
+  add constraint scores_pkey primary key (group_id, subject_id, day) include (score);
+
 -- =============================================================================================
 -- Helper functions
 -- =============================================================================================
