@@ -30,8 +30,14 @@ const LATER_SCREENS = {
   account: () => import('../screens/AccountScreen').then((m) => m.AccountScreen),
 };
 
+// Long enough for the start's own work to be over, short enough to be done while still online.
+const PRELOAD_DELAY_MS = 1000;
+
 function preloadLaterScreens() {
-  for (const load of Object.values(LATER_SCREENS)) load().catch(() => undefined);
+  const timer = setTimeout(() => {
+    for (const load of Object.values(LATER_SCREENS)) load().catch(() => undefined);
+  }, PRELOAD_DELAY_MS);
+  return () => clearTimeout(timer);
 }
 
 function later<P extends object>(load: () => Promise<ComponentType<P>>) {

@@ -37,6 +37,11 @@ function startDetached(work: () => Promise<void> | void, onError?: (error: unkno
     .catch((error: unknown) => onError?.(error));
 }
 
+/** Runs the work in a task of its own after the next frame has been drawn. */
+function afterNextFrame(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 /**
  * The root's lifecycle: restores the user from the stored session, follows sign-ins and
  * sign-outs, and while someone is signed in keeps the session refreshing in the foreground and
@@ -53,9 +58,12 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
   const handleSignedIn = useCallback((next: Me) => {
     setMe(next);
     setLoading(false);
-    startDetached(
-      () => extensionsRef.current.signInBootstrap(next),
-      (error) => console.warn('bootstrap error', error),
+    // Behind the shell: its work starts once the shell has been drawn, not before.
+    afterNextFrame(() =>
+      startDetached(
+        () => extensionsRef.current.signInBootstrap(next),
+        (error) => console.warn('bootstrap error', error),
+      ),
     );
   }, []);
 
