@@ -86,7 +86,7 @@ async function main() {
     let filled = 0;
     for (const groups of scales) {
       const started = performance.now();
-      await fill(backend, filled, groups, days, server !== null);
+      await fill(backend, filled, groups, days, server?.url ?? null);
       console.log(
         `Filled ${groups} groups × ${MEMBERS} members × ${days} days (${groups - filled} new) in ${seconds(started)} s`,
       );
@@ -255,8 +255,9 @@ async function fill(
   from: number,
   to: number,
   days: number,
-  server: boolean,
+  serverUrl: string | null,
 ) {
+  const server = serverUrl !== null;
   const firstUser = from * MEMBERS + 1;
   const lastUser = to * MEMBERS;
   await backend.ownerExec(`
@@ -343,7 +344,20 @@ async function fill(
   started = performance.now();
   await restoreKeys(backend, keys, server);
   process.stdout.write(`  keys built: ${seconds(started)} s\n`);
-  await backend.ownerExec('analyze');
+  started = performance.now();
+  if (serverUrl) {
+    // As autovacuum would after a load: the visibility map lets index-only scans skip the heap.
+    const client = new pg.Client({ connectionString: serverUrl });
+    await client.connect();
+    try {
+      await client.query(`vacuum (analyze) ${BULK_TABLES.join(', ')}`);
+    } finally {
+      await client.end();
+    }
+    process.stdout.write(`  vacuumed: ${seconds(started)} s\n`);
+  } else {
+    await backend.ownerExec('analyze');
+  }
 }
 
 type Keys = { drop: string[]; add: string[] };
