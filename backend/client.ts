@@ -49,12 +49,33 @@ const auth = new AuthClient({
 // The session as the auth client last reported it (null: signed out; undefined: not reported
 // yet). Every sign-in, refresh and sign-out, also one made in another tab, arrives here, so a
 // request need not read the stored session first.
-let reported: { token: string; expiresAt: number } | null | undefined;
+let reported: { token: string; expiresAt: number; userId: string } | null | undefined;
 auth.onAuthStateChange((_event, session) => {
   reported = session
-    ? { token: session.access_token, expiresAt: (session.expires_at ?? 0) * 1000 }
+    ? {
+        token: session.access_token,
+        expiresAt: (session.expires_at ?? 0) * 1000,
+        userId: session.user?.id ?? '',
+      }
     : null;
 });
+
+/**
+ * The signed-in user's id as the auth client last reported it: null when signed out, undefined
+ * before its first report (then only the stored session can tell).
+ */
+export function reportedUserId(): string | null | undefined {
+  if (reported === undefined) return undefined;
+  return reported === null || reported.userId === '' ? null : reported.userId;
+}
+
+/**
+ * Forgets what the auth client reported, as at a fresh start: for a store replaced underneath the
+ * client (each test's new in-memory store), whose session the client has not seen.
+ */
+export function forgetReportedSession(): void {
+  reported = undefined;
+}
 
 /** Tells requests made for one session from those of another (a sign-in in between). */
 export function sessionTag(): string {

@@ -3,7 +3,7 @@ import { clearAccountCaches } from '../storage/clearAccountCaches';
 import { clearCachedMe, getCachedMe, setCachedMe, type Me } from '../storage/cachedMe';
 import { CACHE } from '../storage/keys';
 import { authFailureText } from './authMessages';
-import { backendClient, callBackend } from './client';
+import { backendClient, callBackend, reportedUserId } from './client';
 import { backendFailureText, SESSION_NOT_FOUND } from './backendError';
 
 export { SESSION_NOT_FOUND };
@@ -18,6 +18,10 @@ export const EMPTY_DISPLAY_NAME = 'Görünen ad boş olamaz.';
 
 /** The signed-in user's id, or null when nobody is signed in or the session cannot be read. */
 export async function sessionUserId(): Promise<string | null> {
+  // The auth client reports every sign-in, refresh and sign-out, also one in another tab; only
+  // before its first report is the stored session read.
+  const reported = reportedUserId();
+  if (reported !== undefined) return reported;
   try {
     const { data, error } = await backendClient.auth.getSession();
     if (error) return null;

@@ -20,8 +20,11 @@ jest.mock('expo-constants', () => ({
 
 beforeEach(() => {
   memoryKv.reset();
-  // The store starts empty again, so nothing written before is there any more.
+  // The store starts empty again, so nothing written before is there any more, and no session.
   forgetWrittenCaches();
+  // Required here, not imported above: some test files set the backend's address first.
+  /* eslint-disable-next-line @typescript-eslint/no-require-imports -- see above */
+  (require('../backend/client') as typeof import('../backend/client')).forgetReportedSession();
 });
 
 // A passing run prints results only. A test that exercises a failure the code (or a library

@@ -113,9 +113,9 @@ it('measures three idle ticks of the whole app', async () => {
   const writes = kvCalls.filter((c) => !isRead(c));
   const changes = schedulerCalls.filter((c) => c.kind === 'create' || c.kind === 'cancel');
   const duplicates = requests.filter((r) => r.duplicate);
-  // One sync pass a tick, and each asks for the notification preferences once.
-  const ticks = requests.filter((r) => r.request.includes('my_notification_prefs')).length;
-  const perTick = (n: number) => (n / Math.max(1, ticks)).toFixed(1);
+  // The window is exactly TICKS periods long, so each of the app's timers fired TICKS times in it.
+  const ticks = TICKS;
+  const perTick = (n: number) => `${n} in ${ticks} ticks, ${(n / ticks).toFixed(1)}`;
   process.stdout.write(
     [
       '',
