@@ -1,5 +1,15 @@
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -33,9 +43,16 @@ async function sizeOf(files: string[]): Promise<number> {
   return total;
 }
 
-/** The script a start loads: every .js file except the screens loaded later, on their own. */
-const startScripts = (dir: string) =>
-  filesOf(dir, (name) => name.endsWith('.js') && !/Screen-[0-9a-f]+\.js$/.test(name));
+/**
+ * The scripts a start loads: those the page names; the screens loaded later and the service
+ * worker are not among them.
+ */
+async function startScripts(dir: string): Promise<string[]> {
+  const page = await readFile(path.join(dir, 'index.html'), 'utf8');
+  return [...page.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
+    path.join(dir, decodeURIComponent(m[1]!)),
+  );
+}
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const median = (values: number[]) =>
