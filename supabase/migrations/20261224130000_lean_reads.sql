@@ -136,8 +136,8 @@ as $$
 declare
   v_user uuid := app_private.require_user();
   v_now timestamptz := app_private.now();
-  v_groups uuid[] := '{}';
-  v_targets date[] := '{}';
+  v_groups uuid[] := '{}'::uuid[];
+  v_targets date[] := '{}'::date[];
   v_group uuid;
   v_target date;
 begin
