@@ -156,17 +156,82 @@ function appendRejected(entry: RejectedAnswer): Promise<void> {
   );
 }
 
-function removeFromQueue(revision: string): Promise<void> {
-  return removeQueued([revision]);
+/**
+ * What a pass has settled but not yet written down: delivered entries whose days still have to
+ * join their cached histories, and delivered or refused entries still to leave the queue. Writing
+ * them in batches keeps a pass's store traffic linear in the queue: a batch is written once the
+ * entries it takes out weigh half of what the stored queue still holds, so the rewrites of the
+ * queue add up to at most its own size, plus the last, smaller one at the end of the pass.
+ * Until a batch is written its entries stay queued; should the app die before, they are simply
+ * sent again, which the backend takes without change (each carries its revision).
+ */
+class Settled {
+  private delivered: PendingAnswer[] = [];
+  private revisions: string[] = [];
+  private pendingBytes = 0;
+
+  constructor(
+    /** The stored queue's size in bytes as the pass knows it, less what it already removed. */
+    private storedBytes: number,
+    private readonly onMoved: () => void,
+  ) {}
+
+  /** Marks a delivered entry; its batch is written when it is due. */
+  deliver(entry: PendingAnswer): Promise<void> {
+    this.delivered.push(entry);
+    return this.settle(entry);
+  }
+
+  /** Marks a refused entry, already in the rejected list, for removal from the queue. */
+  refuse(entry: PendingAnswer): Promise<void> {
+    return this.settle(entry);
+  }
+
+  private async settle(entry: PendingAnswer): Promise<void> {
+    this.revisions.push(entry.revision);
+    this.pendingBytes += entryBytes(entry);
+    if (this.pendingBytes * 2 >= this.storedBytes) await this.write();
+  }
+
+  /**
+   * Writes what is settled: first the histories, so an entry is never out of both the queue and
+   * its history, then one removal from the queue, by revision, so a newer score for the same day
+   * queued during the pass stays.
+   */
+  async write(): Promise<void> {
+    if (this.revisions.length === 0) return;
+    const delivered = this.delivered;
+    const revisions = this.revisions;
+    const bytes = this.pendingBytes;
+    const byHistory = new Map<string, PendingAnswer[]>();
+    for (const entry of delivered) {
+      const key = JSON.stringify([entry.group_id, entry.user_id]);
+      byHistory.set(key, [...(byHistory.get(key) ?? []), entry]);
+    }
+    for (const entries of byHistory.values()) {
+      const { group_id, user_id } = entries[0] as PendingAnswer;
+      let history = await getCachedAnswers(group_id, user_id);
+      // In delivery order, each day goes first, as if the deliveries had been written one by one.
+      for (const entry of entries) {
+        history = [
+          { date: entry.date, answer: entry.answer, score: entry.score },
+          ...history.filter((a) => a.date !== entry.date),
+        ];
+      }
+      await setCachedAnswers(group_id, user_id, history);
+    }
+    await removeQueued(revisions);
+    this.delivered = [];
+    this.revisions = [];
+    this.pendingBytes = 0;
+    this.storedBytes -= bytes;
+    this.onMoved();
+  }
 }
 
-async function recordDelivery(entry: PendingAnswer): Promise<void> {
-  const cached = await getCachedAnswers(entry.group_id, entry.user_id);
-  await setCachedAnswers(entry.group_id, entry.user_id, [
-    { date: entry.date, answer: entry.answer, score: entry.score },
-    ...cached.filter((a) => a.date !== entry.date),
-  ]);
-  await removeFromQueue(entry.revision);
+/** An entry's share of the stored queue's text: its JSON and the comma before it. */
+function entryBytes(entry: PendingAnswer): number {
+  return JSON.stringify(entry).length + 1;
 }
 
 const WAITING_WARNING_END = 'Kayıt cihazda bekliyor.';
@@ -202,12 +267,12 @@ async function flushPass(): Promise<void> {
   }
 }
 
-async function deliverQueue(onMoved: () => void): Promise<void> {
-  // Only the signed-in rater's own entries can be delivered: the backend takes a score from its
-  // rater alone. Another account's entries wait, untouched and in order, for that account.
-  const rater = await currentRaterId();
-  if (!rater) return;
-  for (const entry of await getQueue()) {
+async function deliverInOrder(
+  snapshot: readonly PendingAnswer[],
+  rater: string,
+  settled: Settled,
+): Promise<void> {
+  for (const entry of snapshot) {
     if (!isDeliverable(entry) || entry.actor_id !== rater) continue;
     // The revision makes a resend after a lost reply a no-op on the backend, even once the day
     // has left the window in which a new score would be taken.
@@ -219,24 +284,42 @@ async function deliverQueue(onMoved: () => void): Promise<void> {
       p_revision: entry.revision,
     });
     if (!error) {
-      await recordDelivery(entry);
-      onMoved();
+      await settled.deliver(entry);
       continue;
     }
     const message = error.message ?? '';
     if (error.code && PERMANENT_REFUSAL_CODES.includes(error.code)) {
       await appendRejected({ ...entry, reason: message });
       await writeCache(CACHE.syncWarning, `${entry.date}: ${message}. Bu günü yeniden kontrol et.`);
-      await removeFromQueue(entry.revision);
-      onMoved();
+      await settled.refuse(entry);
       continue;
     }
+    // The entries delivered before this one leave the queue before the pass says it stopped.
+    await settled.write();
     await writeCache(
       CACHE.syncWarning,
       `${entry.date}: gönderilemedi (${error.code || 'bilinmeyen hata'}). ${WAITING_WARNING_END}`,
     );
     throw new BackendCallError(error);
   }
+}
+
+async function deliverQueue(onMoved: () => void): Promise<void> {
+  // Only the signed-in rater's own entries can be delivered: the backend takes a score from its
+  // rater alone. Another account's entries wait, untouched and in order, for that account.
+  const rater = await currentRaterId();
+  if (!rater) return;
+  const snapshot = await getQueue();
+  const settled = new Settled(JSON.stringify(snapshot).length, onMoved);
+  try {
+    await deliverInOrder(snapshot, rater, settled);
+  } catch (error) {
+    // What the pass delivered before it stopped stays delivered; should writing it fail too, the
+    // entries are sent again by a later pass, and the reason the pass stopped is what it reports.
+    await settled.write().catch(() => undefined);
+    throw error;
+  }
+  await settled.write();
   // A pass that went through to the end has nothing left waiting from before: a warning that
   // says an entry waits on the device is no longer true. A refusal's warning stays to be read.
   const warning = await readCache(CACHE.syncWarning);
