@@ -339,6 +339,85 @@ describe('flushQueue', () => {
   );
 });
 
+describe('the store traffic of a flush', () => {
+  /** A queue of n entries of the rater u1, over four people's histories, each day once. */
+  function longQueue(n: number) {
+    const entries = Array.from({ length: n }, (_, i) =>
+      entry({
+        user_id: `u${2 + (i % 4)}`,
+        date: new Date(Date.UTC(2026, 0, 1 + Math.floor(i / 4))).toISOString().slice(0, 10),
+        score: (i % 5) / 4,
+        answer: i % 5 === 4,
+        revision: `r${i}`,
+      }),
+    );
+    memoryKv.data.set(PENDING_ANSWERS_KEY, JSON.stringify(entries));
+    return entries;
+  }
+
+  async function flushCounted(n: number) {
+    scriptSaves();
+    const entries = longQueue(n);
+    const queueBytes = JSON.stringify(entries).length;
+    memoryKv.calls.length = 0;
+    await flushQueue();
+    // The app's own keys: the auth client's reads of its session are its own matter.
+    const calls = memoryKv.calls.filter((c) => c.key?.startsWith('kiv.'));
+    const writes = calls.filter((c) => c.op === 'setItem');
+    const bytes = writes.reduce((sum, c) => sum + (c.value ?? '').length, 0);
+    return { calls: calls.length, bytes, queueBytes };
+  }
+
+  it('grows with the queue no faster than the queue, rewriting at most three times its size', async () => {
+    const small = await flushCounted(50);
+    expect(queue()).toEqual([]);
+    memoryKv.reset();
+    signedOutRater();
+    const large = await flushCounted(200);
+    expect(queue()).toEqual([]);
+    expect(sent()).toHaveLength(250);
+    // Four times the entries cost at most four times the calls (quadratic would be sixteen).
+    expect(large.calls).toBeLessThanOrEqual(4 * small.calls);
+    for (const run of [small, large]) {
+      expect(run.bytes).toBeLessThanOrEqual(3 * run.queueBytes);
+    }
+    const history = stored('kiv.v2.answerCache.g1.u2') as Answer[];
+    expect(history).toHaveLength(50);
+    // The latest delivery first, as after deliveries written one by one.
+    expect(history[0]?.date).toBe('2026-02-19');
+  });
+
+  it('loses no entry when the app dies between a delivery and its removal; the resend is harmless', async () => {
+    scriptSaves();
+    const entries = longQueue(6);
+    // The queue's rewrite never lands: the app is gone before it.
+    memoryKv.failWhen((c) => c.op === 'setItem' && c.key === PENDING_ANSWERS_KEY, { once: false });
+    await expect(flushQueue()).rejects.toThrow('store unavailable');
+    memoryKv.heal();
+    expect(queue()).toEqual(entries);
+    const before = sent().map((b) => b.p_revision);
+    expect(before).toEqual(entries.slice(0, before.length).map((e) => e.revision));
+    expect(before.length).toBeGreaterThan(0);
+
+    // A fresh start of the app sends them again, with the same revisions, and settles them once.
+    let restarted!: typeof import('./scores');
+    jest.isolateModules(() => {
+      jest.doMock('../storage/kv', () => ({ kv: memoryKv }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a fresh copy of the module
+      restarted = require('./scores');
+    });
+    await restarted.flushQueue();
+    expect(queue()).toEqual([]);
+    const revisions = entries.map((e) => e.revision);
+    expect(sent().map((b) => b.p_revision)).toEqual([...before, ...revisions]);
+    const history = stored('kiv.v2.answerCache.g1.u2') as Answer[];
+    expect(history).toEqual([
+      { date: '2026-01-02', answer: true, score: 1 },
+      { date: '2026-01-01', answer: false, score: 0 },
+    ]);
+  });
+});
+
 describe('histories', () => {
   it('reads another person’s scores newest first, the later row of a day winning', async () => {
     backend.on('POST', '/rest/v1/rpc/visible_scores', {

@@ -159,19 +159,25 @@ function appendRejected(entry: RejectedAnswer): Promise<void> {
 /**
  * What a pass has settled but not yet written down: delivered entries whose days still have to
  * join their cached histories, and delivered or refused entries still to leave the queue. Writing
- * them in batches keeps a pass's store traffic linear in the queue: a batch is written once the
- * entries it takes out weigh half of what the stored queue still holds, so the rewrites of the
- * queue add up to at most its own size, plus the last, smaller one at the end of the pass.
- * Until a batch is written its entries stay queued; should the app die before, they are simply
- * sent again, which the backend takes without change (each carries its revision).
+ * them in batches keeps a pass's store traffic linear in the queue: a batch is written only once
+ * the entries it takes out of the queue weigh as much as all it writes (the rest of the queue and
+ * the histories it touches), so the batches together write no more than the queue held, plus the
+ * last one at the end of the pass. Until its batch is written an entry stays queued; should the
+ * app die before, it is simply sent again, which the backend takes without change (each entry
+ * carries its revision).
  */
 class Settled {
   private delivered: PendingAnswer[] = [];
   private revisions: string[] = [];
   private pendingBytes = 0;
+  /** The size of each history the pass has written, by its key in `historyKey`. */
+  private readonly historyBytes = new Map<string, number>();
+  /** What the batch adds to the histories it touches, and the size they already have. */
+  private touchedBytes = 0;
+  private readonly touched = new Set<string>();
 
   constructor(
-    /** The stored queue's size in bytes as the pass knows it, less what it already removed. */
+    /** The stored queue's size as the pass knows it: what it read, less what it removed. */
     private storedBytes: number,
     private readonly onMoved: () => void,
   ) {}
@@ -179,6 +185,12 @@ class Settled {
   /** Marks a delivered entry; its batch is written when it is due. */
   deliver(entry: PendingAnswer): Promise<void> {
     this.delivered.push(entry);
+    const key = historyKey(entry);
+    if (!this.touched.has(key)) {
+      this.touched.add(key);
+      this.touchedBytes += this.historyBytes.get(key) ?? 0;
+    }
+    this.touchedBytes += JSON.stringify(historyDay(entry)).length + 1;
     return this.settle(entry);
   }
 
@@ -190,7 +202,8 @@ class Settled {
   private async settle(entry: PendingAnswer): Promise<void> {
     this.revisions.push(entry.revision);
     this.pendingBytes += entryBytes(entry);
-    if (this.pendingBytes * 2 >= this.storedBytes) await this.write();
+    const written = this.storedBytes - this.pendingBytes + this.touchedBytes;
+    if (this.pendingBytes >= written) await this.write();
   }
 
   /**
@@ -200,33 +213,38 @@ class Settled {
    */
   async write(): Promise<void> {
     if (this.revisions.length === 0) return;
-    const delivered = this.delivered;
-    const revisions = this.revisions;
-    const bytes = this.pendingBytes;
     const byHistory = new Map<string, PendingAnswer[]>();
-    for (const entry of delivered) {
-      const key = JSON.stringify([entry.group_id, entry.user_id]);
+    for (const entry of this.delivered) {
+      const key = historyKey(entry);
       byHistory.set(key, [...(byHistory.get(key) ?? []), entry]);
     }
-    for (const entries of byHistory.values()) {
+    for (const [key, entries] of byHistory) {
       const { group_id, user_id } = entries[0] as PendingAnswer;
       let history = await getCachedAnswers(group_id, user_id);
       // In delivery order, each day goes first, as if the deliveries had been written one by one.
       for (const entry of entries) {
-        history = [
-          { date: entry.date, answer: entry.answer, score: entry.score },
-          ...history.filter((a) => a.date !== entry.date),
-        ];
+        history = [historyDay(entry), ...history.filter((a) => a.date !== entry.date)];
       }
       await setCachedAnswers(group_id, user_id, history);
+      this.historyBytes.set(key, JSON.stringify(history).length);
     }
-    await removeQueued(revisions);
+    await removeQueued(this.revisions);
+    this.storedBytes -= this.pendingBytes;
     this.delivered = [];
     this.revisions = [];
     this.pendingBytes = 0;
-    this.storedBytes -= bytes;
+    this.touched.clear();
+    this.touchedBytes = 0;
     this.onMoved();
   }
+}
+
+function historyKey(entry: PendingAnswer): string {
+  return JSON.stringify([entry.group_id, entry.user_id]);
+}
+
+function historyDay(entry: PendingAnswer): Answer {
+  return { date: entry.date, answer: entry.answer, score: entry.score };
 }
 
 /** An entry's share of the stored queue's text: its JSON and the comma before it. */
