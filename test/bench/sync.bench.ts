@@ -8,11 +8,13 @@ import { memoryKv, type KvCall } from '../fakes/memoryKv';
 import { nodeFetch } from '../localBackend/nodeFetch';
 import { newEmail, PASSWORD, peerRpc, signUpPeer } from '../localBackend/peer';
 import { startBackendProcess, type BackendProcess } from '../localBackend/spawn';
+import { PENDING_ANSWERS_KEY } from '../../storage/keys';
 
 // The 30-second sync pass against the local backend: what one idle pass costs in store calls,
 // scheduler calls and requests, and what a flush of a long queue costs beside the same requests
 // sent bare. Run with `npm run bench:sync`; it prints figures and fails only when the idle pass
-// touches the reminders.
+// touches the reminders. During the flush every store call takes 1 ms, about what a phone's
+// store answers in, so that the flush's store traffic costs time as it would there.
 
 jest.mock('../../app/push', () => jest.requireActual('../fakes/fakePush').pushModule);
 jest.mock(
@@ -25,6 +27,9 @@ const SYNC_GROUPS = 5;
 // One task per group and day, 14 days a group: 15 groups give the flush its 200 distinct tasks.
 const FLUSH_GROUPS = 15;
 const FLUSH_SCORES = 200;
+const STORE_CALL_MS = 1;
+const FLUSH_TARGET = 1.5;
+const BYTES_TARGET = 3;
 
 let backend: BackendProcess;
 const requests: string[] = [];
@@ -67,6 +72,10 @@ function tally(labels: readonly string[]): string {
   for (const label of labels) counts.set(label, (counts.get(label) ?? 0) + 1);
   return [...counts].map(([label, n]) => `${label} ×${n}`).join(', ');
 }
+
+/** A store call by what it does and to which key, a person's history under one name. */
+const storeLabel = (c: KvCall) =>
+  `${c.op} ${(c.key ?? '').replace(/^(kiv\.v2\.answerCache)\..*/, '$1.*')}`.trim();
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
@@ -111,10 +120,20 @@ it('measures the idle sync pass and a flush of 200 scores', async () => {
     await app.scores.savePartnerAnswer(task.groupId, task.subjectId, task.targetDate, (i % 5) / 4);
   }
   requests.length = 0;
+  const queueBytes = (memoryKv.data.get(PENDING_ANSWERS_KEY) ?? '').length;
+  memoryKv.calls.length = 0;
+  let storeModel = true;
+  memoryKv.beforeCall(async () => {
+    if (storeModel) await new Promise((r) => setTimeout(r, STORE_CALL_MS));
+  });
   const flushStart = performance.now();
   await app.scores.flushQueue();
   const flushMs = performance.now() - flushStart;
+  storeModel = false;
   const flushRequests = requests.length;
+  const flushCalls = [...memoryKv.calls];
+  const flushWrites = flushCalls.filter((c) => !isRead(c));
+  const bytesWritten = flushWrites.reduce((sum, c) => sum + (c.value ?? '').length, 0);
   if ((await app.scores.pendingAnswerCount()) !== 0) throw new Error('the flush left scores');
   if ((await app.scores.fetchRejectedAnswers()).length !== 0) throw new Error('scores refused');
 
@@ -155,8 +174,11 @@ it('measures the idle sync pass and a flush of 200 scores', async () => {
       `  key-value writes:  ${writes.length}  (${tally(writes.map((c) => c.key ?? c.op))})`,
       `  scheduler calls:   ${schedulerCalls.length}  (${tally(schedulerCalls.map((c) => c.kind))}); create/cancel: ${changes.length}`,
       `  backend requests:  ${idleRequests.length}  (${tally(idleRequests)})`,
-      `Flush of ${FLUSH_SCORES} queued scores: ${ms(flushMs)} (${(flushMs / FLUSH_SCORES).toFixed(2)} ms each, ${flushRequests} requests)`,
-      `${FLUSH_SCORES} bare save requests:     ${ms(bareMs)} (${(bareMs / FLUSH_SCORES).toFixed(2)} ms each)`,
+      `Flush of ${FLUSH_SCORES} queued scores, each store call ${STORE_CALL_MS} ms: ${ms(flushMs)} (${(flushMs / FLUSH_SCORES).toFixed(2)} ms each, ${flushRequests} requests)`,
+      `  ${FLUSH_SCORES} bare save requests (baseline): ${ms(bareMs)} (${(bareMs / FLUSH_SCORES).toFixed(2)} ms each)`,
+      `  time ratio to the baseline:  ${(flushMs / bareMs).toFixed(2)}×  (target ≤ ${FLUSH_TARGET}×)`,
+      `  store calls:                 ${flushCalls.length}  (${tally(flushCalls.map(storeLabel))})`,
+      `  bytes written:               ${bytesWritten} = ${(bytesWritten / queueBytes).toFixed(2)}× the queue's ${queueBytes} bytes  (target ≤ ${BYTES_TARGET}×)`,
       '',
     ].join('\n'),
   );
