@@ -255,6 +255,8 @@ describe('a copy of the data', () => {
     await act(async () => answer({ body: exported }));
     fireEvent.press(screen.getByRole('button', { name: 'Puanlarım (CSV)' }));
     await waitFor(() => expect(backend.requestsTo('POST', rpc('export_my_data'))).toHaveLength(2));
+    // The second export ends too, so no request outlives the test.
+    await act(async () => answer({ body: exported }));
   });
 
   it('shows why when the backend cannot be reached', async () => {
