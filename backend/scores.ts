@@ -3,7 +3,6 @@ import type { Answer } from '../domain/monthStats';
 import { validateDailyScore } from '../domain/scores';
 import { getCachedAnswers, setCachedAnswers } from '../storage/answerCache';
 import { mutateCache, readCache, writeCache } from '../storage/cache';
-import { getCachedMe } from '../storage/cachedMe';
 import { CACHE } from '../storage/keys';
 import {
   enqueueAnswer,
@@ -16,7 +15,7 @@ import {
 import { BackendCallError } from './backendError';
 import { callBackend } from './client';
 import { PERMANENT_REFUSAL_CODES } from './contract';
-import { SESSION_NOT_FOUND, sessionUserId } from './session';
+import { currentUserId, SESSION_NOT_FOUND } from './session';
 
 export type { Answer, PendingAnswer, RejectedAnswer };
 
@@ -43,10 +42,6 @@ function newRevision(): string {
   return `${Date.now()}-${Math.random()}`;
 }
 
-async function currentRaterId(): Promise<string | null> {
-  return (await sessionUserId()) ?? (await getCachedMe())?.id ?? null;
-}
-
 /** Validates a score and queues it; nothing is sent until the next flush. */
 export async function savePartnerAnswer(
   groupId: string,
@@ -54,7 +49,7 @@ export async function savePartnerAnswer(
   date: string,
   score: number,
 ): Promise<number> {
-  const rater = await currentRaterId();
+  const rater = await currentUserId();
   if (!rater) throw new Error(SESSION_NOT_FOUND);
   if (rater === subjectId) throw new Error(OWN_SCORE_REFUSED);
   if (!groupId) throw new Error(GROUP_UNKNOWN);
@@ -325,7 +320,7 @@ async function deliverInOrder(
 async function deliverQueue(onMoved: () => void): Promise<void> {
   // Only the signed-in rater's own entries can be delivered: the backend takes a score from its
   // rater alone. Another account's entries wait, untouched and in order, for that account.
-  const rater = await currentRaterId();
+  const rater = await currentUserId();
   if (!rater) return;
   const snapshot = await getQueue();
   const settled = new Settled(JSON.stringify(snapshot).length, onMoved);
