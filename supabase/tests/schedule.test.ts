@@ -29,12 +29,22 @@ before(async () => {
   if (!ours) for (const s of schemaSources()) await client.query(s.sql);
 });
 
-after(async () => {
-  if (!url) return;
-  await query(`select cron.unschedule(jobname) from cron.job where jobname like 'kiv-%'`);
-  await query("update app_private.clock set shift = '0'");
-  await client.end();
-});
+after(
+  async () => {
+    if (!url) return;
+    await query(`select cron.unschedule(jobname) from cron.job where jobname like 'kiv-%'`);
+    await query("update app_private.clock set shift = '0'");
+    // A connection that does not close in time must not keep the test run alive.
+    const ended = client.end().then(() => true);
+    const late = new Promise<false>((resolve) => setTimeout(() => resolve(false), 5_000).unref());
+    if (!(await Promise.race([ended, late]))) {
+      (
+        client as unknown as { connection: { stream: { destroy(): void } } }
+      ).connection.stream.destroy();
+    }
+  },
+  { timeout: 30_000 },
+);
 
 const jobs = () =>
   query(`select jobname, schedule, command from cron.job where jobname like 'kiv-%' order by 1`);
