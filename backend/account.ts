@@ -3,6 +3,7 @@ import { exportFile } from '../storage/exportFile';
 import { callBackend } from './client';
 import { forgetAccountScores } from './scores';
 import { SESSION_NOT_FOUND, sessionUserId, signOut } from './session';
+import { compareTurkish } from '../domain/compareTurkish';
 
 export const DELETE_NEEDS_INTERNET = 'Hesabı silmek için internet gerekir.';
 export const ACCOUNT_NOT_DELETED = 'Hesap silinemedi.';
@@ -75,7 +76,7 @@ export function scoresCsv(data: Record<string, unknown>): string {
     }
   }
   lines.sort((a, b) =>
-    a.date === b.date ? a.group.localeCompare(b.group, 'tr') : a.date < b.date ? -1 : 1,
+    a.date === b.date ? compareTurkish(a.group, b.group) : a.date < b.date ? -1 : 1,
   );
   const rows = [
     ['tarih', 'grup', 'puan', 'puanlayan'],

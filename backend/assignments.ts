@@ -2,6 +2,7 @@ import { CACHE } from '../storage/keys';
 import { callBackend } from './client';
 import { readDeviceCopy, withSharedDeviceCopy, type ShareOptions } from './deviceCopy';
 import { BackendCallError } from './backendError';
+import { compareTurkish } from '../domain/compareTurkish';
 
 /** One rater's task for one day: score `subjectId` for `targetDate` in `groupId`. */
 export type Assignment = {
@@ -78,8 +79,6 @@ export async function fetchCachedMyAssignments(): Promise<Assignment[]> {
   return readDeviceCopy<Assignment>(CACHE.myAssignments);
 }
 
-const turkish = new Intl.Collator('tr');
-
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 const isOpen = (a: Assignment): boolean => a.currentScore === null;
@@ -98,8 +97,8 @@ export function assignmentsForDate(list: readonly Assignment[], date: string): A
   }
   return [...byPair.values()].sort(
     (a, b) =>
-      turkish.compare(a.groupName, b.groupName) ||
-      turkish.compare(a.subjectName, b.subjectName) ||
+      compareTurkish(a.groupName, b.groupName) ||
+      compareTurkish(a.subjectName, b.subjectName) ||
       byText(a.groupId, b.groupId) ||
       byText(a.subjectId, b.subjectId),
   );
@@ -145,7 +144,7 @@ export function groupDayStates(list: readonly Assignment[], date: string): Group
     else state.done += 1;
   }
   // The sort is stable: groups of the same name keep the order in which they first appear.
-  return [...states.values()].sort((a, b) => turkish.compare(a.groupName, b.groupName));
+  return [...states.values()].sort((a, b) => compareTurkish(a.groupName, b.groupName));
 }
 
 /** The Today screen's sentence about the day. */

@@ -10,6 +10,7 @@ import type {
 } from './contract';
 import { readDeviceCopy, withSharedDeviceCopy, type ShareOptions } from './deviceCopy';
 import { BackendCallError } from './backendError';
+import { compareTurkish } from '../domain/compareTurkish';
 
 export const UNEXPECTED_ERROR = 'Beklenmeyen bir hata oluştu';
 
@@ -151,8 +152,6 @@ export async function archiveGroup(groupId: string): Promise<void> {
   await callRpc('archive_group', { p_group: groupId });
 }
 
-const turkish = new Intl.Collator('tr');
-
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 function toRosterMember(row: Row): RosterMember {
@@ -180,7 +179,7 @@ export async function fetchRoster(groupId: string): Promise<RosterMember[]> {
     .sort(
       (a, b) =>
         Number(b.role === 'leader') - Number(a.role === 'leader') ||
-        turkish.compare(a.displayName, b.displayName) ||
+        compareTurkish(a.displayName, b.displayName) ||
         byText(a.id, b.id),
     );
 }

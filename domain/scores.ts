@@ -109,11 +109,14 @@ export function validateDailyScore(x: number): void {
   }
 }
 
-const scoreFormat = new Intl.NumberFormat('tr-TR', {
-  minimumFractionDigits: 0,
-  maximumFractionDigits: 2,
-});
+// Made at the first use: building a number format loads locale data, which a start that shows no
+// score should not wait for.
+let scoreFormat: Intl.NumberFormat | undefined;
 
 export function formatScore(x: number): string {
+  scoreFormat ??= new Intl.NumberFormat('tr-TR', {
+    minimumFractionDigits: 0,
+    maximumFractionDigits: 2,
+  });
   return scoreFormat.format(roundScore(x));
 }
