@@ -7,11 +7,11 @@ const expoConfig = require('eslint-config-expo/flat');
 const PLATFORM_MODULES = [
   { name: '@react-native-async-storage/async-storage', owner: 'storage/kv' },
   { name: 'idb-keyval', owner: 'storage/kv' },
-  { name: '@supabase/auth-js', owner: 'backend/client' },
-  { name: '@supabase/postgrest-js', owner: 'backend/client' },
+  { name: '@supabase/auth-js', owner: 'backend/connection' },
+  { name: '@supabase/postgrest-js', owner: 'backend/connection' },
   // The whole client library pulls realtime, storage and functions into the app; tests and the
   // backend tools use it, the app only the two parts above.
-  { name: '@supabase/supabase-js', owner: 'backend/client' },
+  { name: '@supabase/supabase-js', owner: 'backend/connection' },
   { name: '@notifee/react-native', owner: 'reminders/scheduler' },
   { name: 'expo-notifications', owner: 'app/push' },
   { name: '@react-native-community/netinfo', owner: 'app/network' },

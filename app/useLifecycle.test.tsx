@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { backendClient } from '../backend/client';
+import { backendConnection } from '../backend/client';
 import { signInWithPassword, type Me } from '../backend/session';
 import { clearCachedMe } from '../storage/cachedMe';
 import { FakeBackend } from '../test/fakes/fakeBackend';
@@ -41,13 +41,16 @@ async function persistSession(userId: string, name: string) {
   await signInWithPassword('ada@example.test', 'secret1');
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  const { auth } = await backendConnection();
+  // Outside a browser the client starts refreshing by itself once; only the app's calls count.
+  await auth.initialize();
   backend.reset();
   fakeScheduler.reset();
   foregroundState.current = 'active';
   globalThis.fetch = backend.fetch as typeof fetch;
-  startRefresh = jest.spyOn(backendClient.auth, 'startAutoRefresh').mockResolvedValue();
-  stopRefresh = jest.spyOn(backendClient.auth, 'stopAutoRefresh').mockResolvedValue();
+  startRefresh = jest.spyOn(auth, 'startAutoRefresh').mockResolvedValue();
+  stopRefresh = jest.spyOn(auth, 'stopAutoRefresh').mockResolvedValue();
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 
@@ -230,7 +233,7 @@ describe('authentication changes', () => {
       await waitFor(() => expect(gates).toHaveLength(heldReads.length));
 
       backend.on('POST', '/auth/v1/logout', { status: 204 });
-      await act(() => backendClient.auth.signOut());
+      await act(() => backendConnection().then(({ auth }) => auth.signOut()));
       await waitFor(() => expect(result.current.me).toBeNull());
       await act(async () => {
         for (const open of gates) open();
@@ -248,7 +251,7 @@ describe('authentication changes', () => {
     const { result } = renderHook(() => useLifecycle(extensions));
     await waitFor(() => expect(calls.sync).toBe(1));
     backend.on('POST', '/auth/v1/logout', { status: 204 });
-    await act(() => backendClient.auth.signOut());
+    await act(() => backendConnection().then(({ auth }) => auth.signOut()));
     await waitFor(() => expect(result.current.me).toBeNull());
     expect(calls.cleanup).toBe(1);
     expect(stopRefresh).toHaveBeenCalled();

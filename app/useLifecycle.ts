@@ -118,8 +118,11 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
           return;
         }
         // The device copy of this very user shows the shell at once, as an offline start would;
-        // the profile is read behind it and a changed name replaces the shown one.
+        // the profile is read behind it, once the shell has been drawn (the read loads the
+        // client), and a changed name replaces the shown one.
         handleSignedIn(cached);
+        await new Promise<void>((resolve) => afterNextFrame(resolve));
+        if (tornDown) return;
         const fresh = await resolveMe(id);
         if (!stale()) replaceMe(fresh);
       } catch (error) {

@@ -1,6 +1,6 @@
 import { HOUR_RANGE_MESSAGE, isHour, seasonBounds } from '../domain/calendar';
 import { CACHE } from '../storage/keys';
-import { callBackend, backendClient, type RpcReply } from './client';
+import { backendConnection, callBackend, type RpcReply } from './client';
 import type {
   BackendArgs,
   BackendError,
@@ -166,8 +166,8 @@ function toRosterMember(row: Row): RosterMember {
 
 /** The current members of a group: leaders first, then by name in Turkish order, then by id. */
 export async function fetchRoster(groupId: string): Promise<RosterMember[]> {
-  const { data, error } = await backendClient
-    .from('group_members')
+  const { from } = await backendConnection();
+  const { data, error } = await from('group_members')
     .select('user_id, role, profiles!inner(display_name)')
     .eq('group_id', groupId)
     .is('left_at', null)

@@ -348,6 +348,7 @@ describe('a build without configuration', () => {
   it('refuses every request with a clear message', async () => {
     await jest.isolateModulesAsync(async () => {
       jest.doMock('./config', () => ({
+        ...jest.requireActual('./config'),
         SUPABASE_URL: '',
         SUPABASE_ANON_KEY: '',
         PUSH_PROJECT_ID: '',

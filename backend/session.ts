@@ -3,8 +3,15 @@ import { clearAccountCaches } from '../storage/clearAccountCaches';
 import { clearCachedMe, getCachedMe, setCachedMe, type Me } from '../storage/cachedMe';
 import { CACHE } from '../storage/keys';
 import { authFailureText } from './authMessages';
-import { backendClient, callBackend, reportedUserId } from './client';
+import {
+  backendConnection,
+  callBackend,
+  reportedUserId,
+  whenConnected,
+  withLoadedConnection,
+} from './client';
 import { backendFailureText, SESSION_NOT_FOUND } from './backendError';
+import { storedSessionUserId } from './sessionStorage';
 
 export { SESSION_NOT_FOUND };
 
@@ -22,8 +29,13 @@ export async function sessionUserId(): Promise<string | null> {
   // before its first report is the stored session read.
   const reported = reportedUserId();
   if (reported !== undefined) return reported;
+  // A stored session the client would answer unchanged needs no client to be read; the start
+  // then shows the signed-in screen without waiting for the client to load.
+  const stored = await storedSessionUserId();
+  if (stored !== undefined) return stored;
   try {
-    const { data, error } = await backendClient.auth.getSession();
+    const { auth } = await backendConnection();
+    const { data, error } = await auth.getSession();
     if (error) return null;
     const id = data.session?.user?.id;
     return typeof id === 'string' && id !== '' ? id : null;
@@ -43,8 +55,8 @@ export async function currentUserId(): Promise<string | null> {
 /** The `Me` of a user id: the profile's name, else the cached copy of the same user, else no name. */
 export async function resolveMe(id: string): Promise<Me> {
   try {
-    const { data, error } = await backendClient
-      .from('profiles')
+    const { from } = await backendConnection();
+    const { data, error } = await from('profiles')
       .select('display_name')
       .eq('id', id)
       .maybeSingle()
@@ -84,7 +96,8 @@ export async function signUpWithPassword(
 ): Promise<Me> {
   const name = displayName.trim();
   if (!name) throw new Error(EMPTY_DISPLAY_NAME);
-  const { data, error } = await backendClient.auth.signUp({
+  const { auth } = await backendConnection();
+  const { data, error } = await auth.signUp({
     email: email.trim(),
     password,
     options: { data: { display_name: name } },
@@ -98,7 +111,8 @@ export async function signUpWithPassword(
 }
 
 export async function signInWithPassword(email: string, password: string): Promise<Me> {
-  const { data, error } = await backendClient.auth.signInWithPassword({
+  const { auth } = await backendConnection();
+  const { data, error } = await auth.signInWithPassword({
     email: email.trim(),
     password,
   });
@@ -152,15 +166,17 @@ async function unregisterDevicePush(): Promise<void> {
 export async function signOut(): Promise<void> {
   await unregisterDevicePush();
   let endedByServer = false;
+  let auth: Awaited<ReturnType<typeof backendConnection>>['auth'] | undefined;
   try {
-    const { error } = await backendClient.auth.signOut();
+    auth = (await backendConnection()).auth;
+    const { error } = await auth.signOut();
     endedByServer = !error;
   } catch {
     // Falls through to the local removal.
   }
   if (!endedByServer) {
     try {
-      await (backendClient.auth as unknown as LocalSessionRemoval)._removeSession?.();
+      await (auth as unknown as LocalSessionRemoval | undefined)?._removeSession?.();
     } catch {
       // Nothing more can be done here; the caches below still go.
     }
@@ -174,34 +190,44 @@ export function onAuthChange(listener: (me: Me | null) => void): () => void {
   // A profile read can outlast the session it was started for: once a sign-out has been
   // reported, a Me resolved for a change before it would sign the user who left in again.
   let signOuts = 0;
-  const { data } = backendClient.auth.onAuthStateChange((_event, session) => {
-    const id = session?.user?.id;
-    if (!id) {
-      signOuts += 1;
-      listener(null);
-      return;
-    }
-    const signOutsAtChange = signOuts;
-    const deliver = (me: Me) => {
-      if (signOuts === signOutsAtChange) listener(me);
-    };
-    // The profile read goes through the client, which must not be called from inside its own
-    // callback (it would wait on itself); run it once the callback has returned.
-    setTimeout(() => {
-      void (async () => {
-        try {
-          deliver(await resolveMe(id));
-        } catch {
+  let ended = false;
+  let unsubscribe: (() => void) | undefined;
+  // The client reports nothing before it is loaded (its first report is the stored session).
+  whenConnected(({ auth }) => {
+    if (ended) return;
+    const { data } = auth.onAuthStateChange((_event, session) => {
+      const id = session?.user?.id;
+      if (!id) {
+        signOuts += 1;
+        listener(null);
+        return;
+      }
+      const signOutsAtChange = signOuts;
+      const deliver = (me: Me) => {
+        if (signOuts === signOutsAtChange) listener(me);
+      };
+      // The profile read goes through the client, which must not be called from inside its own
+      // callback (it would wait on itself); run it once the callback has returned.
+      setTimeout(() => {
+        void (async () => {
           try {
-            deliver({ id, displayName: '' });
+            deliver(await resolveMe(id));
           } catch {
-            // The listener's own failure has nowhere further to go.
+            try {
+              deliver({ id, displayName: '' });
+            } catch {
+              // The listener's own failure has nowhere further to go.
+            }
           }
-        }
-      })();
-    }, 0);
+        })();
+      }, 0);
+    });
+    unsubscribe = () => data.subscription.unsubscribe();
   });
-  return () => data.subscription.unsubscribe();
+  return () => {
+    ended = true;
+    unsubscribe?.();
+  };
 }
 
 export async function updateDisplayName(name: string): Promise<void> {
@@ -209,18 +235,22 @@ export async function updateDisplayName(name: string): Promise<void> {
   if (!trimmed) throw new Error(EMPTY_DISPLAY_NAME);
   const id = await sessionUserId();
   if (!id) throw new Error(SESSION_NOT_FOUND);
-  const { error } = await backendClient
-    .from('profiles')
-    .update({ display_name: trimmed })
-    .eq('id', id);
+  const { from } = await backendConnection();
+  const { error } = await from('profiles').update({ display_name: trimmed }).eq('id', id);
   if (error) throw new Error(backendFailureText(error));
   await setCachedMe({ id, displayName: trimmed });
 }
 
 export function startSessionAutoRefresh(): void {
-  backendClient.auth.startAutoRefresh().catch(() => undefined);
+  backendConnection()
+    .then(({ auth }) => auth.startAutoRefresh())
+    .catch(() => undefined);
 }
 
 export function stopSessionAutoRefresh(): void {
-  backendClient.auth.stopAutoRefresh().catch(() => undefined);
+  // Nothing refreshes before the client is asked for, so there is nothing to stop either; a
+  // load under way stops after a start asked for before it, in the order they were asked.
+  withLoadedConnection(({ auth }) => {
+    auth.stopAutoRefresh().catch(() => undefined);
+  });
 }

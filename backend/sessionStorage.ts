@@ -1,4 +1,16 @@
 import { kv } from '../storage/kv';
+import { SUPABASE_URL } from './config';
+
+/**
+ * Where the backend client keeps its session: the key earlier builds stored it under, so a
+ * signed-in user stays signed in.
+ */
+export const SESSION_STORAGE_KEY = `sb-${
+  new URL(SUPABASE_URL || 'http://unconfigured.invalid').hostname.split('.')[0]
+}-auth-token`;
+
+/** A session this close to its expiry is refreshed by the client before it is used. */
+export const SESSION_EXPIRY_MARGIN_MS = 90_000;
 
 /**
  * Where the backend client keeps its session. A failing store must never break the client: a
@@ -27,3 +39,31 @@ export const sessionStorage = {
     }
   },
 };
+
+/**
+ * The user of the stored session when the client would answer that very session as it stands:
+ * readable, with a user id, and not so close to its expiry that the client would refresh it
+ * first. Otherwise undefined: then only the client can tell (a refresh, a sign-out it decides).
+ */
+export async function storedSessionUserId(now = Date.now()): Promise<string | undefined> {
+  const text = await sessionStorage.getItem(SESSION_STORAGE_KEY);
+  if (!text) return undefined;
+  try {
+    const stored = JSON.parse(text) as {
+      access_token?: unknown;
+      refresh_token?: unknown;
+      expires_at?: unknown;
+      user?: { id?: unknown };
+    } | null;
+    const id = stored?.user?.id;
+    const expiresAt = stored?.expires_at;
+    // What the client counts as a session at all; anything less it removes.
+    if (typeof stored?.access_token !== 'string' || typeof stored.refresh_token !== 'string') {
+      return undefined;
+    }
+    if (typeof id !== 'string' || id === '' || typeof expiresAt !== 'number') return undefined;
+    return expiresAt * 1000 - now > SESSION_EXPIRY_MARGIN_MS ? id : undefined;
+  } catch {
+    return undefined;
+  }
+}
