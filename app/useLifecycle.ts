@@ -1,10 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
-  cachedMeOf,
   onAuthChange,
   resolveMe,
-  sessionUserId,
+  signedInAtStart,
   startSessionAutoRefresh,
   stopSessionAutoRefresh,
   type Me,
@@ -92,20 +91,22 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
           console.warn('Legacy cleanup skipped', error);
         }
       })();
-      // Only the first start after an upgrade waits, so that nothing reads the queue or the
-      // rejected entries before they are migrated; later starts leave the clean-up behind them.
-      if (await legacyCleanupPending()) await cleanup;
       const signOutsAtLookup = signOuts;
       const stale = () => tornDown || signOuts !== signOutsAtLookup;
       try {
-        const id = await sessionUserId();
+        // Who is signed in is read beside the clean-up, which touches neither the session nor
+        // the cached Me. Only the first start after an upgrade waits for it before going on, so
+        // that nothing reads the queue or the rejected entries before they are migrated.
+        const [pending, { id, cached }] = await Promise.all([
+          legacyCleanupPending(),
+          signedInAtStart(),
+        ]);
+        if (pending) await cleanup;
         if (tornDown) return;
         if (!id || stale()) {
           setLoading(false);
           return;
         }
-        const cached = await cachedMeOf(id);
-        if (tornDown) return;
         if (!cached) {
           const found = await resolveMe(id);
           if (tornDown) return;

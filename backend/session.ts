@@ -78,10 +78,13 @@ export async function resolveMe(id: string): Promise<Me> {
   return { id, displayName: '' };
 }
 
-/** The cached `Me` when it belongs to this user: what a start shows before the profile answers. */
-export async function cachedMeOf(id: string): Promise<Me | null> {
-  const cached = await getCachedMe();
-  return cached && cached.id === id ? cached : null;
+/**
+ * Who is signed in at start, and the cached `Me` when it belongs to that user: what a start shows
+ * before the profile answers. Both are read at once.
+ */
+export async function signedInAtStart(): Promise<{ id: string | null; cached: Me | null }> {
+  const [id, cached] = await Promise.all([sessionUserId(), getCachedMe().catch(() => null)]);
+  return { id, cached: id && cached && cached.id === id ? cached : null };
 }
 
 export async function getCurrentMe(): Promise<Me | null> {

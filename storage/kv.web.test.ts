@@ -82,6 +82,26 @@ describe('the web store', () => {
     expect((await second.getAllKeys()).sort()).toEqual(Object.keys(LEFT_BEHIND).sort());
   });
 
+  it('starts without a write once the move is done, so reads need not wait for the disk', async () => {
+    await loadPage().kv.setItem('kiv.v2.me', '{"id":"u1","displayName":"Ada"}');
+    const modes: string[] = [];
+    const open = IDBDatabase.prototype.transaction;
+    const spy = jest.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<typeof open>
+    ) {
+      modes.push(args[1] ?? 'readonly');
+      return open.apply(this, args);
+    });
+    try {
+      const next = loadPage().kv;
+      await expect(next.getItem('kiv.v2.me')).resolves.toBe('{"id":"u1","displayName":"Ada"}');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(modes).toEqual(['readonly', 'readonly']);
+  });
+
   it('has a write in the database by the time it resolves, and removes one or several keys', async () => {
     const { kv } = loadPage();
     await kv.setItem('kiv.v2.a', '1');

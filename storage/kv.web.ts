@@ -65,6 +65,9 @@ function localStorageOrNull(): Storage | null {
  * leaves either nothing or everything moved. The old copies go only once the move is complete.
  */
 async function moveFromLocalStorage(): Promise<void> {
+  // Every start after the first finds the flag. Reading it needs no write transaction, which
+  // would hold up every read behind it until the disk has been flushed.
+  if ((await get(MOVED_FROM_LOCAL_STORAGE, store)) !== undefined) return;
   const local = localStorageOrNull();
   const moved: string[] = [];
   await store('readwrite', (s) => {
@@ -102,6 +105,11 @@ function ready(): Promise<void> {
 function asText(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
+
+// Opening the database and looking for the move flag take a round trip each; they start while
+// the rest of the app is still loading, so that its first read finds them done. A failure here
+// is tried again by that read.
+ready().catch(() => undefined);
 
 export const kv: KeyValueStore = {
   getItem: async (key) => {

@@ -102,6 +102,15 @@ describe('the one-time migration', () => {
     expect(memoryKv.snapshot()).toEqual(Object.fromEntries(Object.entries(migrated).sort()));
   });
 
+  it('writes nothing at a start of a device migrated long ago', async () => {
+    memoryKv.reset({ 'kiv.v2.scalarPrivacyMigrated': 'true', 'kiv.v2.me': '{"id":"u1"}' });
+    await clearLegacyTaskDetails();
+    await purgeLegacyIdentity();
+    expect(memoryKv.calls.map((c) => c.op)).not.toContain('removeItem');
+    expect(memoryKv.calls.map((c) => c.op)).not.toContain('setItem');
+    expect(memoryKv.data.size).toBe(2);
+  });
+
   it('ignores a failure of the identity purge', async () => {
     memoryKv.reset(legacyStore());
     memoryKv.failOnCall(1);

@@ -5,8 +5,11 @@ import { mutateQueue } from './queue';
 
 export async function purgeLegacyIdentity(): Promise<void> {
   try {
-    await kv.removeItem(LEGACY_KEYS.userId);
-    await kv.removeItem(LEGACY_KEYS.nickname);
+    for (const key of [LEGACY_KEYS.userId, LEGACY_KEYS.nickname]) {
+      // Runs at every start and finds them long gone: a read is cheap, a removal is a write,
+      // which on the web holds up the start's reads until the disk has been flushed.
+      if ((await kv.getItem(key)) !== null) await kv.removeItem(key);
+    }
   } catch {
     // Harmless leftovers; the next start tries again.
   }
