@@ -36,6 +36,24 @@ function startDetached(work: () => Promise<void> | void, onError?: (error: unkno
     .catch((error: unknown) => onError?.(error));
 }
 
+type StartReads = Promise<[boolean, { id: string | null; cached: Me | null }]>;
+
+// Whether the one-time migration is still to run, who is signed in, and that user's cached Me.
+function readStart(): StartReads {
+  return Promise.all([legacyCleanupPending(), signedInAtStart()]);
+}
+
+let earlyStartReads: StartReads | undefined;
+
+/**
+ * Starts the boot's reads at once, while the rest of the app is still loading; the first boot
+ * takes what they find. The entry calls it: the device store answers in its own time, and the
+ * answers are then there by the time the root is first shown.
+ */
+export function readStartEarly(): void {
+  earlyStartReads ??= readStart();
+}
+
 /** Runs the work in a task of its own after the next frame has been drawn. */
 function afterNextFrame(work: () => void): void {
   requestAnimationFrame(() => setTimeout(work, 0));
@@ -97,10 +115,9 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
         // Who is signed in is read beside the clean-up, which touches neither the session nor
         // the cached Me. Only the first start after an upgrade waits for it before going on, so
         // that nothing reads the queue or the rejected entries before they are migrated.
-        const [pending, { id, cached }] = await Promise.all([
-          legacyCleanupPending(),
-          signedInAtStart(),
-        ]);
+        const reads = earlyStartReads ?? readStart();
+        earlyStartReads = undefined;
+        const [pending, { id, cached }] = await reads;
         if (pending) await cleanup;
         if (tornDown) return;
         if (!id || stale()) {

@@ -23,7 +23,7 @@ import { ROOT, serveWebApp } from './webApp';
 // same way (`expo export`): the difference is what the app itself costs at start. Every load is
 // a cold one, in a browser context of its own, and the two kinds take turns.
 
-const LOADS = 7;
+const LOADS = 15;
 const START_RATIO_TARGET = 1.5;
 const WEB_JS_ALLOWANCE = 350 * 1024;
 const ANDROID_ALLOWANCE = 1.5 * 1024 * 1024;
@@ -101,24 +101,55 @@ registerRootComponent(() => createElement(View, { 'aria-label': 'empty-root' }))
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
-/** One cold load: a fresh context (empty caches), the stored session, the clock from navigation. */
+/**
+ * Marks in the page when what `shown` looks for is first in the document, at the next frame the
+ * browser draws: the moment a user sees it. Taken in the page rather than by polling from
+ * outside, whose checks come 20, 50, 100 ms apart and would measure the poll, not the app.
+ */
+function shownMarker(shown: string): string {
+  return `(() => {
+    const seen = () => ${shown};
+    const mark = () => requestAnimationFrame(() => {
+      window.__shownAt = performance.timeOrigin + performance.now();
+    });
+    new MutationObserver((_records, observer) => {
+      if (!seen()) return;
+      observer.disconnect();
+      mark();
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  })();`;
+}
+
+/**
+ * One cold load: a fresh context (empty caches), the stored session, and the time from asking
+ * for the page to the frame that first shows what the user waits for.
+ */
 async function coldLoad(
   browser: Browser,
   url: string,
   storageState: StorageState | undefined,
+  shown: string,
   ready: (page: Page) => Promise<void>,
 ): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, storageState });
   try {
     const page = await context.newPage();
-    const started = performance.now();
+    await page.addInitScript({ content: shownMarker(shown) });
+    const started = performance.timeOrigin + performance.now();
     await page.goto(url);
     await ready(page);
-    return performance.now() - started;
+    await page.waitForFunction('window.__shownAt !== undefined');
+    const shownAt = (await page.evaluate('window.__shownAt')) as number;
+    return shownAt - started;
   } finally {
     await context.close();
   }
 }
+
+// What each load waits for: the signed-in shell's first tab, and the empty root's one view.
+const SHELL_SHOWN = `Array.from(document.querySelectorAll('[role="tab"]')).some((tab) =>
+  /^Bugün/.test((tab.getAttribute('aria-label') || tab.textContent || '').trim()))`;
+const EMPTY_SHOWN = `document.querySelector('[aria-label="empty-root"]') !== null`;
 
 async function main() {
   const work = await mkdtemp(path.join(os.tmpdir(), 'kiv-bench-web-'));
@@ -150,12 +181,12 @@ async function main() {
     try {
       for (let i = 0; i < LOADS; i++) {
         appTimes.push(
-          await coldLoad(system.browser, system.web.url, signedIn, (p) =>
+          await coldLoad(system.browser, system.web.url, signedIn, SHELL_SHOWN, (p) =>
             p.getByRole('tab', { name: /^Bugün/ }).waitFor(),
           ),
         );
         emptyTimes.push(
-          await coldLoad(system.browser, empty.url, undefined, (p) =>
+          await coldLoad(system.browser, empty.url, undefined, EMPTY_SHOWN, (p) =>
             p.getByLabel('empty-root').waitFor({ state: 'attached' }),
           ),
         );
@@ -164,9 +195,13 @@ async function main() {
       await empty.close();
     }
 
-    const appJs = await sizeOf(await startScripts(system.webDir));
+    const atStart = await startScripts(system.webDir);
+    const appJs = await sizeOf(atStart);
+    // The bundles the app loads after the first screen: the other screens and the backend client.
     const laterJs = await sizeOf(
-      await filesOf(system.webDir, (name) => /Screen-[0-9a-f]+\.js$/.test(name)),
+      (await filesOf(path.join(system.webDir, '_expo'), (name) => name.endsWith('.js'))).filter(
+        (file) => !atStart.includes(file),
+      ),
     );
     const bareJs = await sizeOf(await startScripts(path.join(emptyDir, 'dist-web')));
     const hbc = (name: string) => name.endsWith('.hbc');
@@ -176,7 +211,9 @@ async function main() {
     const emptyStart = median(emptyTimes);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-    console.log(`web JavaScript at start: ${kb(appJs)} (+ ${kb(laterJs)} of screens loaded later)`);
+    console.log(
+      `web JavaScript at start: ${kb(appJs)} (+ ${kb(laterJs)} loaded after the first screen)`,
+    );
     console.log(`  empty root (expo export): ${kb(bareJs)}`);
     console.log(`  over the empty root: ${kb(appJs - bareJs)}   target: ≤ ${kb(WEB_JS_ALLOWANCE)}`);
     console.log(`Android bundle (Hermes): ${mb(android)}`);

@@ -64,10 +64,10 @@ function localStorageOrNull(): Storage | null {
  * transaction with the flag, so that a tab closed half-way or a second tab doing the same
  * leaves either nothing or everything moved. The old copies go only once the move is complete.
  */
-async function moveFromLocalStorage(): Promise<void> {
+async function moveFromLocalStorage(): Promise<boolean> {
   // Every start after the first finds the flag. Reading it needs no write transaction, which
   // would hold up every read behind it until the disk has been flushed.
-  if ((await get(MOVED_FROM_LOCAL_STORAGE, store)) !== undefined) return;
+  if ((await get(MOVED_FROM_LOCAL_STORAGE, store)) !== undefined) return true;
   const local = localStorageOrNull();
   const moved: string[] = [];
   await store('readwrite', (s) => {
@@ -87,12 +87,16 @@ async function moveFromLocalStorage(): Promise<void> {
     return promisifyRequest(s.transaction);
   });
   for (const key of moved) local?.removeItem(key);
+  return false;
 }
 
-let moving: Promise<void> | null = null;
+let moving: Promise<boolean> | null = null;
 
-/** Every request waits for the move; a move that failed is tried again by the next request. */
-function ready(): Promise<void> {
+/**
+ * Every request waits for the move; a move that failed is tried again by the next request.
+ * Resolves true when the move had been done before this page looked.
+ */
+function ready(): Promise<boolean> {
   if (!moving) {
     moving = moveFromLocalStorage().catch((error: unknown) => {
       moving = null;
@@ -113,7 +117,13 @@ ready().catch(() => undefined);
 
 export const kv: KeyValueStore = {
   getItem: async (key) => {
-    await ready();
+    // Read beside the look for the move: once it was done before, the store held everything
+    // already and this read stands; only on the page that moves is it read again afterwards.
+    // The look is asked first, so that a move it finds done cannot be newer than this read.
+    const movedBefore = ready();
+    const early = get(key, store);
+    early.catch(() => undefined);
+    if (await movedBefore) return asText(await early);
     return asText(await get(key, store));
   },
   setItem: async (key, value) => {
