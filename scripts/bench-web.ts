@@ -102,20 +102,20 @@ registerRootComponent(() => createElement(View, { 'aria-label': 'empty-root' }))
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
 
 /**
- * Marks in the page when what `shown` looks for is first in the document, at the next frame the
- * browser draws: the moment a user sees it. Taken in the page rather than by polling from
- * outside, whose checks come 20, 50, 100 ms apart and would measure the poll, not the app.
+ * Reports from the page when what `shown` looks for is first in the document, at the next frame
+ * the browser draws: the moment a user sees it. Taken in the page and told through the console,
+ * which the browser reports by itself: polling from outside would check 20, 50, 100 ms apart,
+ * and its first check would run its own script in the page in the middle of the start.
  */
+const SHOWN = 'kiv-bench-shown';
 function shownMarker(shown: string): string {
   return `(() => {
     const seen = () => ${shown};
-    const mark = () => requestAnimationFrame(() => {
-      window.__shownAt = performance.timeOrigin + performance.now();
-    });
     new MutationObserver((_records, observer) => {
       if (!seen()) return;
       observer.disconnect();
-      mark();
+      requestAnimationFrame(() =>
+        console.debug('${SHOWN}', performance.timeOrigin + performance.now()));
     }).observe(document, { subtree: true, childList: true, attributes: true });
   })();`;
 }
@@ -129,17 +129,18 @@ async function coldLoad(
   url: string,
   storageState: StorageState | undefined,
   shown: string,
-  ready: (page: Page) => Promise<void>,
+  check: (page: Page) => Promise<void>,
 ): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, storageState });
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: shownMarker(shown) });
+    const report = page.waitForEvent('console', (m) => m.text().startsWith(SHOWN));
     const started = performance.timeOrigin + performance.now();
-    await page.goto(url);
-    await ready(page);
-    await page.waitForFunction('window.__shownAt !== undefined');
-    const shownAt = (await page.evaluate('window.__shownAt')) as number;
+    await page.goto(url, { waitUntil: 'commit' });
+    const shownAt = Number((await (await report).args()[1]!.jsonValue()) as number);
+    // Only now, with the start over, is it checked that the page shows what it should.
+    await check(page);
     return shownAt - started;
   } finally {
     await context.close();

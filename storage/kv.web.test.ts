@@ -102,6 +102,29 @@ describe('the web store', () => {
     expect(modes).toEqual(['readonly', 'readonly']);
   });
 
+  it.each([
+    ['still opening', false],
+    ['already open', true],
+  ])('takes over the database the page opened in its first lines (%s)', async (_name, settled) => {
+    // As the page's own first script does it, before the app's script has loaded.
+    const request = indexedDB.open('kiv');
+    request.onupgradeneeded = () => request.result.createObjectStore('kv');
+    if (settled) await new Promise((resolve) => request.addEventListener('success', resolve));
+    (globalThis as { kivStoreOpen?: IDBOpenDBRequest }).kivStoreOpen = request;
+    const opens = jest.spyOn(indexedDB, 'open');
+    try {
+      const { kv } = loadPage();
+      await kv.setItem('kiv.v2.me', '{"id":"u1"}');
+      await expect(kv.getItem('kiv.v2.me')).resolves.toBe('{"id":"u1"}');
+      expect(opens).not.toHaveBeenCalled();
+      // Taken once: another page of the app opens its own.
+      await expect(loadPage().kv.getItem('kiv.v2.me')).resolves.toBe('{"id":"u1"}');
+      expect(opens).toHaveBeenCalledTimes(1);
+    } finally {
+      opens.mockRestore();
+    }
+  });
+
   it('has a write in the database by the time it resolves, and removes one or several keys', async () => {
     const { kv } = loadPage();
     await kv.setItem('kiv.v2.a', '1');

@@ -13,6 +13,32 @@ const STORE_NAME = 'kv';
 export const MOVED_FROM_LOCAL_STORAGE = 'kiv.kvMovedFromLocalStorage';
 
 /**
+ * The page opens the database in its first lines (public/index.html), while the app's script is
+ * still loading: the first reads then need not wait for the opening. Taken once; a connection
+ * opened again later is this module's own.
+ */
+type PageGlobals = { kivStoreOpen?: IDBOpenDBRequest };
+
+function takeEarlyOpen(): IDBOpenDBRequest | undefined {
+  const page = globalThis as PageGlobals;
+  const early = page.kivStoreOpen;
+  page.kivStoreOpen = undefined;
+  return early;
+}
+
+function openRequest(): IDBOpenDBRequest {
+  const request = indexedDB.open(DB_NAME);
+  request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
+  return request;
+}
+
+/** The database of an open request, also of one that has already answered. */
+function whenOpen(request: IDBOpenDBRequest): Promise<IDBDatabase> {
+  if (request.readyState !== 'done') return promisifyRequest(request);
+  return request.error ? Promise.reject(request.error) : Promise.resolve(request.result);
+}
+
+/**
  * The browser's localStorage reaches the disk in batches, seconds after a write: a browser killed
  * in between loses what the app had already called saved. IndexedDB reports a transaction
  * complete only once it is written; asking for strict durability makes the browser flush it to
@@ -22,9 +48,7 @@ function openStore(): UseStore {
   let db: Promise<IDBDatabase> | undefined;
   const open = () => {
     if (db) return db;
-    const request = indexedDB.open(DB_NAME);
-    request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
-    const opening = promisifyRequest(request);
+    const opening = whenOpen(takeEarlyOpen() ?? openRequest());
     db = opening;
     opening.then(
       (opened) => {
