@@ -1,7 +1,7 @@
 import { memoryKv } from '../test/fakes/memoryKv';
 import { FakeBackend } from '../test/fakes/fakeBackend';
 import { BACKEND_NOT_CONFIGURED } from './client';
-import { sessionStorage } from './sessionStorage';
+import { sessionStorage, storedSessionUserId } from './sessionStorage';
 import {
   CONFIRM_EMAIL_MUST_BE_OFF,
   EMPTY_DISPLAY_NAME,
@@ -341,6 +341,48 @@ describe('the session adapter', () => {
     await expect(sessionStorage.getItem('sb-backend-auth-token')).resolves.toBeNull();
     await expect(sessionStorage.setItem('k', 'v')).resolves.toBeUndefined();
     await expect(sessionStorage.removeItem('k')).resolves.toBeUndefined();
+  });
+});
+
+describe('the stored session at start', () => {
+  const NOW = Date.parse('2026-12-24T10:00:00Z');
+  const stored = (fields: Record<string, unknown>) =>
+    JSON.stringify({
+      access_token: 'a',
+      refresh_token: 'r',
+      expires_at: NOW / 1000 + 3600,
+      user: { id: 'u1' },
+      ...fields,
+    });
+
+  it.each([
+    ['a session valid for an hour', stored({}), 'u1'],
+    ['one valid for 91 s more', stored({ expires_at: NOW / 1000 + 91 }), 'u1'],
+    // From here on the client refreshes it before anything else: only the client can tell.
+    ['one valid for 89 s more', stored({ expires_at: NOW / 1000 + 89 }), undefined],
+    ['an expired one', stored({ expires_at: NOW / 1000 - 60 }), undefined],
+    ['one without a refresh token', stored({ refresh_token: undefined }), undefined],
+    ['one without a user id', stored({ user: {} }), undefined],
+    ['unreadable text', '{"access_token":', undefined],
+    ['nothing stored', null, undefined],
+  ])('tells the user of %s', async (_name, text, expected) => {
+    if (text !== null) memoryKv.data.set('sb-backend-auth-token', text);
+    await expect(storedSessionUserId(NOW)).resolves.toBe(expected);
+  });
+
+  it('needs no client to tell who is signed in, and asks it when the session is due', async () => {
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('./connection', () => {
+        throw new Error('the client was loaded');
+      });
+      const session = jest.requireActual<typeof import('./session')>('./session');
+      memoryKv.data.set('sb-backend-auth-token', stored({ expires_at: Date.now() / 1000 + 3600 }));
+      await expect(session.sessionUserId()).resolves.toBe('u1');
+      memoryKv.data.set('sb-backend-auth-token', stored({ expires_at: Date.now() / 1000 + 30 }));
+      // The client could not be loaded here, which counts as nobody signed in.
+      await expect(session.sessionUserId()).resolves.toBeNull();
+    });
+    jest.dontMock('./connection');
   });
 });
 
