@@ -78,7 +78,9 @@ function exportApp(projectDir: string, platform: 'web' | 'android', outDir: stri
 async function emptyProject(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
   await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
-  await copyFile(path.join(ROOT, 'babel.config.js'), path.join(dir, 'babel.config.js'));
+  for (const file of ['babel.config.js', 'metro.config.js']) {
+    await copyFile(path.join(ROOT, file), path.join(dir, file));
+  }
   await writeFile(
     path.join(dir, 'package.json'),
     JSON.stringify({ name: 'empty-root', version: '1.0.0', private: true, main: 'index.js' }),
