@@ -23,7 +23,7 @@ import { ROOT, serveWebApp } from './webApp';
 // same way (`expo export`): the difference is what the app itself costs at start. Every load is
 // a cold one, in a browser context of its own, and the two kinds take turns.
 
-const LOADS = 15;
+const LOADS = 31;
 const START_RATIO_TARGET = 1.5;
 const WEB_JS_ALLOWANCE = 350 * 1024;
 const ANDROID_ALLOWANCE = 1.5 * 1024 * 1024;
