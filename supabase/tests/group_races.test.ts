@@ -193,6 +193,14 @@ const cases: {
     current: ['A:member', 'B:leader', 'C:member'],
   },
   {
+    what: 'a leader who has just handed over can no longer change the daily hour',
+    members: ['B', 'C'],
+    first: { user: 'A', fn: 'transfer_leadership', args: (i) => [i.group, i.B] },
+    second: { user: 'A', fn: 'set_group_hour', args: (i) => [i.group, 7] },
+    refusal: 'Bunu yalnız grubun lideri yapabilir.',
+    current: ['A:member', 'B:leader', 'C:member'],
+  },
+  {
     what: 'nobody joins a group while its last member leaves it',
     members: [],
     first: { user: 'A', fn: 'leave_group', args: (i) => [i.group] },
