@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { backendConnection } from '../backend/client';
+import { backendConnection, forgetReportedSession } from '../backend/client';
 import { signInWithPassword, type Me } from '../backend/session';
 import { clearCachedMe } from '../storage/cachedMe';
 import { FakeBackend } from '../test/fakes/fakeBackend';
@@ -9,7 +9,7 @@ import { memoryKv } from '../test/fakes/memoryKv';
 import { foregroundState, reachability } from '../test/fakes/platformSignals';
 import type { LifecycleExtensions } from './lifecycleExtensions';
 import { SYNC_INTERVAL_MS } from '../state/syncInterval';
-import { useLifecycle } from './useLifecycle';
+import { readStartEarly, useLifecycle } from './useLifecycle';
 
 jest.mock(
   '../state/foreground',
@@ -76,6 +76,22 @@ describe('boot', () => {
     unmount();
     expect(fakeScheduler.foregroundHandlers.size).toBe(0);
     expect(stopRefresh).toHaveBeenCalled();
+  });
+
+  it('takes who is signed in from the reads the entry started before the root was shown', async () => {
+    await persistSession('u1', 'Ada');
+    // A fresh start: the client has reported nothing yet, only the store can tell.
+    forgetReportedSession();
+    readStartEarly();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    // From here on a read of the cached Me never answers: the boot must not need another one.
+    memoryKv.beforeCall((c) =>
+      c.op === 'getItem' && c.key === 'kiv.v2.me' ? new Promise<void>(() => undefined) : undefined,
+    );
+    const { calls, extensions } = recordingExtensions();
+    const { result } = renderHook(() => useLifecycle(extensions));
+    await waitFor(() => expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada' }));
+    await waitFor(() => expect(calls.bootstrap).toEqual([{ id: 'u1', displayName: 'Ada' }]));
   });
 
   it("shows the cached Me's shell before the profile answers, then takes the profile's new name", async () => {
