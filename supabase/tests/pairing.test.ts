@@ -191,6 +191,14 @@ describe('a drawn day is kept', () => {
       const westWindow = WINDOW.map((d) => addDays(d, -1));
       assert.deepEqual(tasksOf(rows, east.group), WINDOW);
       assert.deepEqual(tasksOf(rows, west.group), westWindow);
+      // Newest day first; on a day of both windows, by the group's name.
+      assert.deepEqual(
+        rows.map((r) => `${r.target_date as string} ${r.group_name as string}`),
+        [...WINDOW, addDays(WINDOW[13]!, -1)].flatMap((day) => [
+          ...(westWindow.includes(day) ? [`${day} Batı`] : []),
+          ...(WINDOW.includes(day) ? [`${day} Doğu`] : []),
+        ]),
+      );
       assert.deepEqual(await daysOf(west.group), westWindow);
 
       const gap = WINDOW[6]!;
