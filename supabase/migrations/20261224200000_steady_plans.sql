@@ -1,9 +1,68 @@
--- The caller's tasks read through the whole pairings key, one lookup per day of each group's
--- window. With the group and the rater as the only key columns bound by one relation and the
--- window's bounds coming from another, the planner took the rater's pairings for 1 row and
--- walked the whole history (730 rows per member over two years) before filtering the days;
--- and it scanned every group to join the few of the caller. Both grew with the data, although
--- the answer is about 14 rows.
+-- Reads whose plans must not change with the number of groups and users or with the length of
+-- the history. Both were measured on PostgreSQL 15 at 1,000 and 10,000 groups of 8 over two
+-- years:
+-- - the caller's tasks bound only the group and the rater of the pairings key in one relation
+--   and the window's days in another; the planner took the rater's pairings for 1 row, read the
+--   whole history (730 rows per member) and filtered the days afterwards, and it scanned every
+--   group to join the few of the caller;
+-- - standings joined their few people to the profiles with a hash over a scan of every profile
+--   (8,000 at 1,000 groups) until there were so many that index lookups won.
+
+-- =============================================================================================
+-- Helper functions
+-- =============================================================================================
+
+-- One pass over the range's scores gives every total and count; current members without a
+-- score in the range join with 0. Each person's name is looked up by the profile key: a group
+-- has a handful of people, and a join would let the planner scan all profiles instead. The
+-- foreign keys give everyone a profile; should one be missing, its name is null (stored names
+-- never are) and the row stays out, as it did from the join.
+create or replace function app_private.standings(p_group uuid, p_from date, p_to date)
+returns table (user_id uuid, display_name text, total numeric, standing integer, filled integer)
+language sql
+stable
+set search_path = ''
+as $$
+  with totals as (
+    select s.subject_id as user_id, pg_catalog.sum(s.score) as total, pg_catalog.count(*) as filled
+    from public.scores s
+    where s.group_id = p_group and s.day between p_from and p_to
+    group by s.subject_id
+  ),
+  people as (
+    select
+      coalesce(t.user_id, m.user_id) as user_id,
+      coalesce(t.total, 0) as total,
+      coalesce(t.filled, 0)::integer as filled
+    from totals t
+    full join (
+      select distinct cm.user_id
+      from public.group_members cm
+      where cm.group_id = p_group and cm.left_at is null
+    ) m on m.user_id = t.user_id
+  ),
+  named as (
+    select
+      pe.user_id,
+      (select pr.display_name from public.profiles pr where pr.id = pe.user_id) as display_name,
+      pe.total,
+      pe.filled
+    from people pe
+  ),
+  ranked as (
+    select
+      n.user_id,
+      n.display_name,
+      n.total,
+      (pg_catalog.rank() over (order by n.total desc))::integer as standing,
+      n.filled
+    from named n
+    where n.display_name is not null
+  )
+  select r.user_id, r.display_name, r.total, r.standing, r.filled
+  from ranked r
+  order by r.standing, r.display_name, r.user_id
+$$;
 
 -- =============================================================================================
 -- Public functions
@@ -70,6 +129,8 @@ $$;
 -- =============================================================================================
 -- Grants
 -- =============================================================================================
+
+revoke execute on function app_private.standings(uuid, date, date) from public, anon, authenticated;
 
 revoke execute on function public.my_assignments() from public, anon;
 grant execute on function public.my_assignments() to authenticated;
