@@ -1,4 +1,4 @@
-import { BACKEND_NOT_CONFIGURED } from './client';
+import { BACKEND_NOT_CONFIGURED } from './config';
 
 /**
  * The auth service answers in English, hosted and local alike. The refusals a user can meet

@@ -1,4 +1,4 @@
-import { BACKEND_NOT_CONFIGURED } from './client';
+import { BACKEND_NOT_CONFIGURED } from './config';
 import type { BackendError } from './contract';
 
 // Our database functions refuse with their own Turkish texts under these codes.

@@ -1,3 +1,4 @@
+import { BackendCallError } from './backendError';
 import type { Connection } from './connection';
 import type { BackendArgs, BackendError, BackendFunctionName, BackendResult } from './contract';
 
@@ -12,6 +13,16 @@ let loading: Promise<Connection> | undefined;
 let loaded: Connection | undefined;
 const waiting: ((connection: Connection) => void)[] = [];
 
+/**
+ * What a load that failed answers: a request that got no answer, as the client itself reports
+ * one (no code, the platform's English text), so that every caller treats it as being offline
+ * and a screen shows its own Turkish text.
+ */
+function unanswered(cause: unknown): BackendError {
+  const text = cause instanceof Error ? cause.message : String(cause);
+  return { message: `TypeError: ${text}`, code: '' };
+}
+
 /** The one connection to the backend, loaded at its first use. */
 export function backendConnection(): Promise<Connection> {
   loading ??= import('./connection').then(
@@ -20,9 +31,9 @@ export function backendConnection(): Promise<Connection> {
       for (const run of waiting.splice(0)) run(connection);
       return connection;
     },
-    (error: unknown) => {
+    (cause: unknown) => {
       loading = undefined;
-      throw error;
+      throw new BackendCallError(unanswered(cause));
     },
   );
   return loading;
@@ -58,7 +69,13 @@ export async function callBackend<F extends BackendFunctionName>(
   fn: F,
   ...args: BackendArgs<F> extends Record<PropertyKey, never> ? [] : [BackendArgs<F>]
 ): Promise<RpcReply<F>> {
-  const { rpc } = await backendConnection();
+  let rpc: Connection['rpc'];
+  try {
+    ({ rpc } = await backendConnection());
+  } catch (failure) {
+    const error = failure instanceof BackendCallError ? failure.message : String(failure);
+    return { data: null, error: { message: error, code: '' }, status: 0 };
+  }
   const reply = await (
     rpc as unknown as (
       name: string,

@@ -386,6 +386,32 @@ describe('the stored session at start', () => {
   });
 });
 
+describe('a client that cannot be loaded (offline before its bundle arrived)', () => {
+  it('answers requests as unanswered, refuses sign-in for the screen’s own text, and still signs out', async () => {
+    await jest.isolateModulesAsync(async () => {
+      jest.doMock('./connection', () => {
+        throw new Error('Failed to load bundle');
+      });
+      const client = jest.requireActual<typeof import('./client')>('./client');
+      const session = jest.requireActual<typeof import('./session')>('./session');
+      await expect(client.callBackend('my_groups')).resolves.toEqual({
+        data: null,
+        error: { message: 'TypeError: Failed to load bundle', code: '' },
+        status: 0,
+      });
+      await expect(session.signInWithPassword('a@b.test', 'secret1')).rejects.toMatchObject({
+        name: 'BackendCallError',
+        userText: '',
+      });
+      memoryKv.data.set('sb-backend-auth-token', '{"access_token":"a"}');
+      await session.signOut();
+      expect(memoryKv.data.has('sb-backend-auth-token')).toBe(false);
+    });
+    jest.dontMock('./connection');
+    expect(backend.requests).toEqual([]);
+  });
+});
+
 describe('a build without configuration', () => {
   it('refuses every request with a clear message', async () => {
     await jest.isolateModulesAsync(async () => {

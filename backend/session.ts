@@ -11,7 +11,7 @@ import {
   withLoadedConnection,
 } from './client';
 import { backendFailureText, SESSION_NOT_FOUND } from './backendError';
-import { storedSessionUserId } from './sessionStorage';
+import { SESSION_STORAGE_KEY, sessionStorage, storedSessionUserId } from './sessionStorage';
 
 export { SESSION_NOT_FOUND };
 
@@ -179,7 +179,10 @@ export async function signOut(): Promise<void> {
   }
   if (!endedByServer) {
     try {
-      await (auth as unknown as LocalSessionRemoval | undefined)?._removeSession?.();
+      if (auth) await (auth as unknown as LocalSessionRemoval)._removeSession?.();
+      // A client that could not even be loaded has not seen the session: it goes from the
+      // store directly, so that the next start finds nobody signed in.
+      else await sessionStorage.removeItem(SESSION_STORAGE_KEY);
     } catch {
       // Nothing more can be done here; the caches below still go.
     }
