@@ -18,6 +18,14 @@ jest.mock('expo-constants', () => ({
   default: { expoConfig: jest.requireActual('../app.config').default },
 }));
 
+// The backend client loads at its first use. In a cold test run, loading it and the libraries
+// under it takes longer than a test waits for what it expects, so it is loaded before the first
+// test of each file (after the file's own set-up, which may set the backend's address).
+beforeEach(async () => {
+  /* eslint-disable-next-line @typescript-eslint/no-require-imports -- see the note below */
+  await (require('../backend/client') as typeof import('../backend/client')).backendConnection();
+});
+
 beforeEach(() => {
   memoryKv.reset();
   // The store starts empty again, so nothing written before is there any more, and no session.
