@@ -1,16 +1,16 @@
 import { AuthClient } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
 
-import { BACKEND_NOT_CONFIGURED, SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
+import {
+  BACKEND_BASE_URL,
+  BACKEND_NOT_CONFIGURED,
+  SUPABASE_ANON_KEY,
+  SUPABASE_URL,
+} from './config';
 import type { BackendFunctionName, Database } from './contract';
 import { createTimedFetch, type FetchFn } from './createTimedFetch';
 import { countChange, noteReportedSession, reportedSession } from './reportedSession';
 import { SESSION_EXPIRY_MARGIN_MS, SESSION_STORAGE_KEY, sessionStorage } from './sessionStorage';
-
-// The client insists on an address at creation. A build made without one still starts, shows the
-// login screen and answers every request with a clear refusal instead of crashing at launch; the
-// stand-in address is never contacted (the request function refuses first).
-const UNCONFIGURED_URL = 'http://unconfigured.invalid';
 
 // Looked up on every call rather than captured, so the platform's request function can be
 // replaced underneath the client (tests do this).
@@ -19,12 +19,11 @@ const platformFetch: FetchFn = (input, init) => {
   return globalThis.fetch(input, init);
 };
 
-const baseUrl = new URL((SUPABASE_URL || UNCONFIGURED_URL).replace(/\/?$/, '/'));
 const apiKey = SUPABASE_ANON_KEY || 'unconfigured';
 const timedFetch = createTimedFetch(platformFetch);
 
 const auth = new AuthClient({
-  url: new URL('auth/v1', baseUrl).href,
+  url: new URL('auth/v1', BACKEND_BASE_URL).href,
   headers: { Authorization: `Bearer ${apiKey}`, apikey: apiKey },
   storageKey: SESSION_STORAGE_KEY,
   storage: sessionStorage,
@@ -90,7 +89,7 @@ const fetchWithAuth: FetchFn = async (input, init) => {
   }
 };
 
-const rest = new PostgrestClient<Database>(new URL('rest/v1', baseUrl).href, {
+const rest = new PostgrestClient<Database>(new URL('rest/v1', BACKEND_BASE_URL).href, {
   schema: 'public',
   fetch: fetchWithAuth,
 });

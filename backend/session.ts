@@ -6,6 +6,7 @@ import { authFailureText } from './authMessages';
 import {
   backendConnection,
   callBackend,
+  type BackendClient,
   reportedUserId,
   whenConnected,
   withLoadedConnection,
@@ -169,7 +170,7 @@ async function unregisterDevicePush(): Promise<void> {
 export async function signOut(): Promise<void> {
   await unregisterDevicePush();
   let endedByServer = false;
-  let auth: Awaited<ReturnType<typeof backendConnection>>['auth'] | undefined;
+  let auth: BackendClient['auth'] | undefined;
   try {
     auth = (await backendConnection()).auth;
     const { error } = await auth.signOut();

@@ -1,13 +1,11 @@
 import { kv } from '../storage/kv';
-import { SUPABASE_URL } from './config';
+import { BACKEND_BASE_URL } from './config';
 
 /**
  * Where the backend client keeps its session: the key earlier builds stored it under, so a
  * signed-in user stays signed in.
  */
-export const SESSION_STORAGE_KEY = `sb-${
-  new URL(SUPABASE_URL || 'http://unconfigured.invalid').hostname.split('.')[0]
-}-auth-token`;
+export const SESSION_STORAGE_KEY = `sb-${BACKEND_BASE_URL.hostname.split('.')[0]}-auth-token`;
 
 /** A session this close to its expiry is refreshed by the client before it is used. */
 export const SESSION_EXPIRY_MARGIN_MS = 90_000;
