@@ -5,10 +5,11 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import { createElement } from 'react';
 
 import { fakeScheduler } from '../fakes/fakeScheduler';
-import { memoryKv, type KvCall } from '../fakes/memoryKv';
+import { memoryKv } from '../fakes/memoryKv';
 import { nodeFetch } from '../localBackend/nodeFetch';
 import { newEmail, PASSWORD, peerRpc, signUpPeer } from '../localBackend/peer';
 import { startBackendProcess, type BackendProcess } from '../localBackend/spawn';
+import { isRead, tally } from './tally';
 
 // The whole app, signed in with two groups, left alone in the foreground: what its timers cost
 // over three ticks in store calls, scheduler calls and backend requests. The ticks come every
@@ -66,14 +67,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => backend?.stop());
-
-const isRead = (c: KvCall) => c.op === 'getItem' || c.op === 'getAllKeys';
-
-function tally(labels: readonly string[]): string {
-  const counts = new Map<string, number>();
-  for (const label of labels) counts.set(label, (counts.get(label) ?? 0) + 1);
-  return [...counts].map(([label, n]) => `${label} ×${n}`).join(', ');
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

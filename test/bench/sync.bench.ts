@@ -9,6 +9,7 @@ import { nodeFetch } from '../localBackend/nodeFetch';
 import { newEmail, PASSWORD, peerRpc, signUpPeer } from '../localBackend/peer';
 import { startBackendProcess, type BackendProcess } from '../localBackend/spawn';
 import { PENDING_ANSWERS_KEY } from '../../storage/keys';
+import { isRead, tally } from './tally';
 
 // The 30-second sync pass against the local backend: what one idle pass costs in store calls,
 // scheduler calls and requests, and what a flush of a long queue costs beside the same requests
@@ -63,15 +64,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(() => backend?.stop());
-
-const isRead = (c: KvCall) => c.op === 'getItem' || c.op === 'getAllKeys';
-
-/** "key ×n" for each key, in first-seen order. */
-function tally(labels: readonly string[]): string {
-  const counts = new Map<string, number>();
-  for (const label of labels) counts.set(label, (counts.get(label) ?? 0) + 1);
-  return [...counts].map(([label, n]) => `${label} ×${n}`).join(', ');
-}
 
 /** A store call by what it does and to which key, a person's history under one name. */
 const storeLabel = (c: KvCall) =>
