@@ -217,11 +217,16 @@ describe('a drawn day is kept', () => {
       await tx.freeze('2026-02-01 09:00:00+00');
       const { group, users } = await makeGroup(tx, ['Ayşe', 'Bora', 'Cem', 'Deniz', 'Ece']);
       await tx.freeze(NOW);
+      // One connection runs one query at a time, so the days are read in turn.
+      const drawn = async () => {
+        const rings = [];
+        for (const d of WINDOW) rings.push(await pairingOf(tx, group, d));
+        return rings;
+      };
       await drawWindow(tx, users[0]!);
-      const before = await Promise.all(WINDOW.map((d) => pairingOf(tx, group, d)));
+      const before = await drawn();
       await tx.query('delete from public.pairing_days where group_id = $1', [group]);
       await drawWindow(tx, users[3]!);
-      const again = await Promise.all(WINDOW.map((d) => pairingOf(tx, group, d)));
-      assert.deepEqual(again, before);
+      assert.deepEqual(await drawn(), before);
     }));
 });

@@ -17,33 +17,49 @@ let client: pg.Client;
 const query = async (sql: string, params: unknown[] = []) =>
   (await client.query(sql, params)).rows as Row[];
 
-before(async () => {
-  if (!url) return;
-  client = new pg.Client({ connectionString: url });
-  await client.connect();
-  await query('create extension if not exists pg_cron');
-  // The jobs run in the database pg_cron lives in, so the schema goes there.
-  const [{ ours }] = (await query(
-    "select to_regclass('public.report_outbox') is not null as ours",
-  )) as [{ ours: boolean }];
-  if (!ours) for (const s of schemaSources()) await client.query(s.sql);
-});
+before(
+  async () => {
+    if (!url) return;
+    // Every statement, lock wait and reply is bounded: a wait on the scheduler or a lock fails
+    // the test with what it waited on, and never holds the run.
+    client = new pg.Client({
+      connectionString: url,
+      statement_timeout: 30_000,
+      lock_timeout: 20_000,
+      query_timeout: 45_000,
+    });
+    await client.connect();
+    await query('create extension if not exists pg_cron');
+    // The jobs run in the database pg_cron lives in, so the schema goes there.
+    const [{ ours }] = (await query(
+      "select to_regclass('public.report_outbox') is not null as ours",
+    )) as [{ ours: boolean }];
+    if (!ours) for (const s of schemaSources()) await client.query(s.sql);
+  },
+  { timeout: 120_000 },
+);
 
 after(
   async () => {
     if (!url) return;
-    await query(`select cron.unschedule(jobname) from cron.job where jobname like 'kiv-%'`);
-    await query("update app_private.clock set shift = '0'");
-    // A connection that does not close in time must not keep the test run alive.
-    const ended = client.end().then(() => true);
-    const late = new Promise<false>((resolve) => setTimeout(() => resolve(false), 5_000).unref());
-    if (!(await Promise.race([ended, late]))) {
-      (
-        client as unknown as { connection: { stream: { destroy(): void } } }
-      ).connection.stream.destroy();
+    try {
+      await query(`select cron.unschedule(jobname) from cron.job where jobname like 'kiv-%'`);
+      await query("update app_private.clock set shift = '0'");
+    } finally {
+      // A connection that does not close in time must not keep the test run alive.
+      const ended = client.end().then(
+        () => true,
+        () => false,
+      );
+      const late = new Promise<false>((resolve) => setTimeout(() => resolve(false), 5_000).unref());
+      if (!(await Promise.race([ended, late]))) {
+        (
+          client as unknown as { connection: { stream: { destroy(): void } } }
+        ).connection.stream.destroy();
+      }
     }
   },
-  { timeout: 30_000 },
+  { timeout: 120_000 },
 );
 
 const jobs = () =>
@@ -61,7 +77,7 @@ test('the migrations schedule the planning job where pg_cron is installed', { sk
 
 test(
   'with pg_net and Vault both jobs exist once, however often they are scheduled, and fire on the database clock',
-  { skip, timeout: 150_000 },
+  { skip, timeout: 200_000 },
   async () => {
     await query(`
       create schema if not exists net;
@@ -114,7 +130,8 @@ test(
 
     // pg_cron starts jobs at the top of each minute.
     let runs: Row[] = [];
-    for (let waited = 0; waited < 130; waited += 1) {
+    const deadline = Date.now() + 130_000;
+    while (Date.now() < deadline) {
       runs = await query(
         `select j.jobname, d.status, d.return_message from cron.job_run_details d
          join cron.job j on j.jobid = d.jobid
@@ -124,11 +141,16 @@ test(
       if (new Set(runs.map((r) => r.jobname)).size === 2) break;
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
-    assert.deepEqual(
-      [...new Set(runs.map((r) => `${r.jobname} ${r.status}`))].sort(),
-      ['kiv-plan-reports succeeded', 'kiv-send-reports succeeded'],
-      JSON.stringify(runs),
-    );
+    const finished = [...new Set(runs.map((r) => `${r.jobname} ${r.status}`))].sort();
+    const expected = ['kiv-plan-reports succeeded', 'kiv-send-reports succeeded'];
+    if (finished.join() !== expected.join()) {
+      // What the server was doing tells a job that never started from one that waited.
+      const activity = await query(
+        `select backend_type, state, wait_event_type, wait_event, left(query, 200) as query
+         from pg_stat_activity where pid <> pg_backend_pid() and datname = current_database()`,
+      );
+      assert.fail(`${JSON.stringify(runs)}\n${JSON.stringify(activity, null, 1)}`);
+    }
 
     const planned = await query(
       `select p.display_name, r.kind, r.title from public.report_outbox r
