@@ -94,6 +94,32 @@ describe('boot', () => {
     await waitFor(() => expect(calls.bootstrap).toEqual([{ id: 'u1', displayName: 'Ada' }]));
   });
 
+  it.each([
+    ['on a migrated device the first render is the shell', true, [true]],
+    ['before the migration the clean-up runs first', false, [false, true]],
+  ])('answers read before the root is first drawn: %s', async (_name, migrated, shellFirst) => {
+    await persistSession('u1', 'Ada');
+    if (migrated) await memoryKv.setItem('kiv.v2.scalarPrivacyMigrated', 'true');
+    forgetReportedSession();
+    readStartEarly();
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    const { calls, extensions } = recordingExtensions();
+    const shown: boolean[] = [];
+    const { result } = renderHook(() => {
+      const state = useLifecycle(extensions);
+      const shell = !state.loading && state.me !== null;
+      if (shown.at(-1) !== shell) shown.push(shell);
+      return state;
+    });
+    await waitFor(() => expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada' }));
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(shown).toEqual(shellFirst);
+    // The boot still runs once behind it: one bootstrap, one sync pass, the refresh running.
+    expect(calls.bootstrap).toEqual([{ id: 'u1', displayName: 'Ada' }]);
+    expect(calls.sync).toBe(1);
+    expect(startRefresh).toHaveBeenCalledTimes(1);
+  });
+
   it("shows the cached Me's shell before the profile answers, then takes the profile's new name", async () => {
     await persistSession('u1', 'Ada');
     let releaseProfile!: () => void;

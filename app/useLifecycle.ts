@@ -44,6 +44,8 @@ function readStart(): StartReads {
 }
 
 let earlyStartReads: StartReads | undefined;
+// What those reads found, once they have answered and until the first boot takes them.
+let earlyStartAnswers: Awaited<StartReads> | undefined;
 
 /**
  * Starts the boot's reads at once, while the rest of the app is still loading; the first boot
@@ -51,7 +53,26 @@ let earlyStartReads: StartReads | undefined;
  * answers are then there by the time the root is first shown.
  */
 export function readStartEarly(): void {
-  earlyStartReads ??= readStart();
+  if (earlyStartReads) return;
+  const reads = readStart();
+  earlyStartReads = reads;
+  reads.then(
+    (answers) => {
+      if (earlyStartReads === reads) earlyStartAnswers = answers;
+    },
+    () => undefined,
+  );
+}
+
+/**
+ * The cached Me the very first render can show the shell with: the early reads have answered
+ * already, no clean-up has to run first, and the stored session's own user has a cached Me. The
+ * boot then decides the same, so the loading screen would only have stood for one frame.
+ */
+function shellAtOnce(): Me | null {
+  if (!earlyStartAnswers) return null;
+  const [pending, { id, cached }] = earlyStartAnswers;
+  return !pending && id ? cached : null;
 }
 
 /** Runs the work in a task of its own after the next frame has been drawn. */
@@ -65,8 +86,9 @@ function afterNextFrame(work: () => void): void {
  * fires the sync pass at its triggers.
  */
 export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
-  const [loading, setLoading] = useState(true);
-  const [me, setMe] = useState<Me | null>(null);
+  const [shownAtOnce] = useState(shellAtOnce);
+  const [loading, setLoading] = useState(shownAtOnce === null);
+  const [me, setMe] = useState<Me | null>(shownAtOnce);
   const extensionsRef = useRef(extensions);
   useEffect(() => {
     extensionsRef.current = extensions;
@@ -117,6 +139,7 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
         // that nothing reads the queue or the rejected entries before they are migrated.
         const reads = earlyStartReads ?? readStart();
         earlyStartReads = undefined;
+        earlyStartAnswers = undefined;
         const [pending, { id, cached }] = await reads;
         if (pending) await cleanup;
         if (tornDown) return;

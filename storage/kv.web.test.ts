@@ -1,5 +1,11 @@
 import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { IDBFactory } from 'fake-indexeddb';
+
+import { SESSION_STORAGE_KEY } from '../backend/sessionStorage';
+import { CACHE, CACHED_ME_KEY, cacheKey } from './keys';
 
 type WebKv = typeof import('./kv.web');
 
@@ -137,5 +143,117 @@ describe('the web store', () => {
     await kv.multiRemove(['kiv.v2.b', 'kiv.v2.missing']);
     await expect(other.getAllKeys()).resolves.toEqual(['kiv.v2.c']);
     await expect(other.getItem('kiv.v2.a')).resolves.toBeNull();
+  });
+});
+
+/** The page's first script (public/index.html), run as the browser runs it before the app loads. */
+function runPageFirstScript(): Promise<unknown> {
+  const page = readFileSync(path.join(__dirname, '..', 'public', 'index.html'), 'utf8');
+  const first = /<script>([\s\S]*?)<\/script>/.exec(page)![1]!;
+  const globals = globalThis as { window?: unknown; kivStartReads?: Promise<unknown> };
+  globals.window = globalThis;
+  new Function(first)();
+  return globals.kivStartReads!;
+}
+
+/** Counts the reads that reach the database, by key. */
+function countStoreReads() {
+  const reads: unknown[] = [];
+  const get = IDBObjectStore.prototype.get;
+  const spy = jest.spyOn(IDBObjectStore.prototype, 'get').mockImplementation(function (
+    this: IDBObjectStore,
+    key: IDBValidKey | IDBKeyRange,
+  ) {
+    reads.push(key);
+    return get.call(this, key);
+  });
+  return { reads, restore: () => spy.mockRestore() };
+}
+
+const MIGRATED = cacheKey(CACHE.scalarPrivacyMigrated);
+const SESSION = '{"access_token":"t","refresh_token":"r"}';
+
+describe("the page's first reads", () => {
+  afterEach(() => {
+    const globals = globalThis as { window?: unknown; kivStoreOpen?: unknown };
+    delete globals.window;
+    delete globals.kivStoreOpen;
+  });
+
+  async function storedBefore() {
+    const { kv } = loadPage();
+    await kv.setItem(MIGRATED, 'true');
+    await kv.setItem(CACHED_ME_KEY, '{"id":"u1","displayName":"Ada"}');
+    await kv.setItem(SESSION_STORAGE_KEY, SESSION);
+    await kv.setItem('kiv.v2.myGroups', '[]');
+    return kv;
+  }
+
+  it('answer the start’s own reads, asked while the app loads, without asking the database again', async () => {
+    await storedBefore();
+    await runPageFirstScript();
+    const counted = countStoreReads();
+    try {
+      const { kv } = loadPage();
+      const answers = Promise.all([
+        kv.getItem(MIGRATED),
+        kv.getItem(CACHED_ME_KEY),
+        kv.getItem(SESSION_STORAGE_KEY),
+        kv.getItem(`${SESSION_STORAGE_KEY}-code-verifier`),
+      ]);
+      await expect(answers).resolves.toEqual([
+        'true',
+        '{"id":"u1","displayName":"Ada"}',
+        SESSION,
+        null,
+      ]);
+      expect(counted.reads).toEqual([]);
+      // Keys the page did not read go to the database as always.
+      await expect(kv.getItem('kiv.v2.myGroups')).resolves.toBe('[]');
+      expect(counted.reads).toEqual(['kiv.v2.myGroups']);
+    } finally {
+      counted.restore();
+    }
+  });
+
+  it.each([
+    [
+      'a second read of the same key',
+      (kv: WebKv['kv']) => kv.getItem(CACHED_ME_KEY).then(() => undefined),
+    ],
+    ['a read after the loading task', () => new Promise<void>((r) => setTimeout(r, 0))],
+    // Asked at once, in the same task as the read: only the write itself makes the difference.
+    ['a read after a write of the page', (kv: WebKv['kv']) => void kv.setItem('kiv.v2.other', '1')],
+  ])(
+    'leave %s to the database, which holds what another tab wrote since',
+    async (_name, before) => {
+      await storedBefore();
+      await runPageFirstScript();
+      // Another tab writes after the page has read, before the app has loaded.
+      const globals = globalThis as { kivStartReads?: unknown; kivStoreOpen?: unknown };
+      const { kivStartReads, kivStoreOpen } = globals;
+      delete globals.kivStartReads;
+      delete globals.kivStoreOpen;
+      await loadPage().kv.setItem(CACHED_ME_KEY, '{"id":"u1","displayName":"Ada Yeni"}');
+      Object.assign(globals, { kivStartReads, kivStoreOpen });
+      const { kv } = loadPage();
+      await before(kv);
+      await expect(kv.getItem(CACHED_ME_KEY)).resolves.toBe('{"id":"u1","displayName":"Ada Yeni"}');
+    },
+  );
+
+  it('are not taken before the move from localStorage, which they cannot see', async () => {
+    for (const [k, v] of Object.entries(LEFT_BEHIND)) local.setItem(k, v);
+    await runPageFirstScript();
+    const { kv } = loadPage();
+    const answers = await Promise.all(Object.keys(LEFT_BEHIND).map((k) => kv.getItem(k)));
+    expect(answers).toEqual(Object.values(LEFT_BEHIND));
+  });
+
+  it('fall back to the database when the page could not read', async () => {
+    await storedBefore();
+    (globalThis as { kivStartReads?: Promise<unknown> }).kivStartReads = Promise.resolve(null);
+    const { kv } = loadPage();
+    await expect(kv.getItem(CACHED_ME_KEY)).resolves.toBe('{"id":"u1","displayName":"Ada"}');
   });
 });

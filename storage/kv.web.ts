@@ -17,13 +17,26 @@ export const MOVED_FROM_LOCAL_STORAGE = 'kiv.kvMovedFromLocalStorage';
  * still loading: the first reads then need not wait for the opening. Taken once; a connection
  * opened again later is this module's own.
  */
-type PageGlobals = { kivStoreOpen?: IDBOpenDBRequest };
+type PageGlobals = {
+  kivStoreOpen?: IDBOpenDBRequest;
+  kivStartReads?: Promise<StartReads | null>;
+};
+
+/**
+ * What the page read in its first lines: the values of `keys` and of every key that starts with
+ * one of `prefixes` (a key of either kind missing from `found` is not stored).
+ */
+type StartReads = { keys: string[]; prefixes: string[]; found: Record<string, unknown> };
+
+function takeFromPage<K extends keyof PageGlobals>(name: K): PageGlobals[K] {
+  const page = globalThis as PageGlobals;
+  const value = page[name];
+  page[name] = undefined;
+  return value;
+}
 
 function takeEarlyOpen(): IDBOpenDBRequest | undefined {
-  const page = globalThis as PageGlobals;
-  const early = page.kivStoreOpen;
-  page.kivStoreOpen = undefined;
-  return early;
+  return takeFromPage('kivStoreOpen');
 }
 
 function openRequest(): IDBOpenDBRequest {
@@ -69,6 +82,35 @@ function openStore(): UseStore {
 
 const store = openStore();
 
+// The page's own reads answer the first read of each of their keys, as long as that read is
+// asked before this page writes anything and within the task that loads the app: the boot asks
+// its reads there. Anything later reads the database, which holds what was written since, here
+// or in another tab.
+const startReads = takeFromPage('kivStartReads');
+startReads?.catch(() => undefined);
+let startReadsOpen = startReads !== undefined;
+const answeredAtStart = new Set<string>();
+if (startReadsOpen) setTimeout(() => (startReadsOpen = false), 0);
+
+function closeStartReads(): void {
+  startReadsOpen = false;
+}
+
+/** The page's answer for a read asked now; null when the database has to be asked. */
+async function startAnswer(key: string): Promise<{ value: unknown } | null> {
+  const reads = await startReads!.catch(() => null);
+  // Before the move was done the database does not hold everything yet.
+  if (!reads || reads.found[MOVED_FROM_LOCAL_STORAGE] === undefined) return null;
+  if (!reads.keys.includes(key) && !reads.prefixes.some((p) => key.startsWith(p))) return null;
+  return { value: reads.found[key] };
+}
+
+function takeStartAnswer(key: string): Promise<{ value: unknown } | null> | null {
+  if (!startReadsOpen || answeredAtStart.has(key)) return null;
+  answeredAtStart.add(key);
+  return startAnswer(key);
+}
+
 /** What earlier versions (AsyncStorage over localStorage) wrote: the app's keys and the session. */
 function isOurs(key: string): boolean {
   return key.startsWith('kiv.') || key.startsWith('sb-');
@@ -91,6 +133,8 @@ function localStorageOrNull(): Storage | null {
 async function moveFromLocalStorage(): Promise<boolean> {
   // Every start after the first finds the flag. Reading it needs no write transaction, which
   // would hold up every read behind it until the disk has been flushed.
+  const early = startReads && (await startReads.catch(() => null));
+  if (early && early.found[MOVED_FROM_LOCAL_STORAGE] !== undefined) return true;
   if ((await get(MOVED_FROM_LOCAL_STORAGE, store)) !== undefined) return true;
   const local = localStorageOrNull();
   const moved: string[] = [];
@@ -141,6 +185,9 @@ ready().catch(() => undefined);
 
 export const kv: KeyValueStore = {
   getItem: async (key) => {
+    const fromStart = takeStartAnswer(key);
+    const answered = fromStart && (await fromStart);
+    if (answered) return asText(answered.value);
     // Read beside the look for the move: once it was done before, the store held everything
     // already and this read stands; only on the page that moves is it read again afterwards.
     // The look is asked first, so that a move it finds done cannot be newer than this read.
@@ -151,14 +198,17 @@ export const kv: KeyValueStore = {
     return asText(await get(key, store));
   },
   setItem: async (key, value) => {
+    closeStartReads();
     await ready();
     await set(key, value, store);
   },
   removeItem: async (key) => {
+    closeStartReads();
     await ready();
     await del(key, store);
   },
   multiRemove: async (list) => {
+    closeStartReads();
     await ready();
     await delMany([...list], store);
   },
