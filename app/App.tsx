@@ -16,6 +16,7 @@ import { LoginScreen } from '../screens/LoginScreen';
 import { TodayScreen } from '../screens/TodayScreen';
 import { C, COLUMN_MAX_WIDTH, T } from '../ui';
 import { installKeyboardSupport } from '../ui/keyboard';
+import { startSafeAreaMetrics } from '../ui/safeAreaMetrics';
 import { lifecycleExtensions } from './lifecycleExtensions';
 import { Shell, type ShellScreens } from './Shell';
 import { useLifecycle } from './useLifecycle';
@@ -116,8 +117,9 @@ function Root() {
 }
 
 export function App() {
+  const [metrics] = useState(startSafeAreaMetrics);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={metrics}>
       <Root />
     </SafeAreaProvider>
   );
