@@ -2,7 +2,8 @@ import { useEffect, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { SCORE_INPUT_MESSAGE } from '../domain/scores';
-import { Button, C, Card, Field, Icon, MIN_TARGET, Muted, OPACITY, S, T } from '../ui';
+import { Button, C, Card, Icon, MIN_TARGET, Muted, OPACITY, S, T } from '../ui';
+import { ScoreField } from './ScoreField';
 import { onCloseKey } from '../ui/backButton';
 import { useFocusTrail } from '../ui/focus';
 
@@ -65,14 +66,10 @@ export function CorrectionCard({
       </View>
       <Muted>{`${groupName} · ${subjectName}`}</Muted>
       <View ref={fieldBox}>
-        <Field
-          label="Günlük puan (0–1)"
+        <ScoreField
           value={text}
           onChangeText={onChangeText}
           editable={!busy}
-          keyboardType="decimal-pad"
-          placeholder="Örn. 0,75"
-          maxLength={6}
           error={error}
           onSubmit={() => {
             if (valid && !busy) onSave();

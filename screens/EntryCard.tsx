@@ -5,7 +5,8 @@ import type { Assignment } from '../backend/assignments';
 import { fetchSubjectGoals, type Goal } from '../backend/goalPlans';
 import { formatDayLabel } from '../domain/dayLabels';
 import { formatScore, parseDailyScore, SCORE_INPUT_MESSAGE, scoreGoals } from '../domain/scores';
-import { Button, C, Card, Chip, Field, Icon, MIN_TARGET, Muted, OPACITY, R, S, T } from '../ui';
+import { Button, C, Card, Chip, Icon, MIN_TARGET, Muted, OPACITY, R, S, T } from '../ui';
+import { ScoreField } from './ScoreField';
 
 export type EntryCardProps = {
   job: Assignment;
@@ -158,14 +159,10 @@ export function EntryCard({ job, day, notice, value, busy, onChange, onSave }: E
       ) : null}
 
       {mode === 'number' ? (
-        <Field
-          label="Günlük puan (0–1)"
+        <ScoreField
           value={value}
           onChangeText={onChange}
           editable={!busy}
-          keyboardType="decimal-pad"
-          placeholder="Örn. 0,75"
-          maxLength={6}
           error={fieldError}
           hint={
             hasGoals ? `Hedef sayısı: ${goals?.length ?? 0}` : 'Arkadaşının söylediği puanı gir.'
