@@ -85,9 +85,12 @@ const store = openStore();
 // The page's own reads answer the first read of each of their keys, as long as that read is
 // asked before this page writes anything and within the task that loads the app: the boot asks
 // its reads there. Anything later reads the database, which holds what was written since, here
-// or in another tab.
-const startReads = takeFromPage('kivStartReads');
-startReads?.catch(() => undefined);
+// or in another tab. Before the move from localStorage was done the database did not hold
+// everything yet, so the page's reads stand only on a device where it was done before.
+const startReads = takeFromPage('kivStartReads')?.then(
+  (reads) => (reads && reads.found[MOVED_FROM_LOCAL_STORAGE] !== undefined ? reads : null),
+  () => null,
+);
 let startReadsOpen = startReads !== undefined;
 const answeredAtStart = new Set<string>();
 if (startReadsOpen) setTimeout(() => (startReadsOpen = false), 0);
@@ -98,9 +101,8 @@ function closeStartReads(): void {
 
 /** The page's answer for a read asked now; null when the database has to be asked. */
 async function startAnswer(key: string): Promise<{ value: unknown } | null> {
-  const reads = await startReads!.catch(() => null);
-  // Before the move was done the database does not hold everything yet.
-  if (!reads || reads.found[MOVED_FROM_LOCAL_STORAGE] === undefined) return null;
+  const reads = await startReads;
+  if (!reads) return null;
   if (!reads.keys.includes(key) && !reads.prefixes.some((p) => key.startsWith(p))) return null;
   return { value: reads.found[key] };
 }
@@ -133,8 +135,7 @@ function localStorageOrNull(): Storage | null {
 async function moveFromLocalStorage(): Promise<boolean> {
   // Every start after the first finds the flag. Reading it needs no write transaction, which
   // would hold up every read behind it until the disk has been flushed.
-  const early = startReads && (await startReads.catch(() => null));
-  if (early && early.found[MOVED_FROM_LOCAL_STORAGE] !== undefined) return true;
+  if (await startReads) return true;
   if ((await get(MOVED_FROM_LOCAL_STORAGE, store)) !== undefined) return true;
   const local = localStorageOrNull();
   const moved: string[] = [];
