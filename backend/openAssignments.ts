@@ -1,12 +1,9 @@
-import { shiftDateKey } from '../domain/calendar';
+import { correctionWindowStart } from '../domain/calendar';
 import { CACHE } from '../storage/keys';
 import { assignmentsForDate, toAssignment, type Assignment } from './assignments';
 import { callBackend } from './client';
 import { readDeviceCopy, withSharedDeviceCopy, type ShareOptions } from './deviceCopy';
 import { BackendCallError } from './backendError';
-
-/** Days before the target day that can still be scored. */
-export const OPEN_DAYS_BACK = 13;
 
 /** One earlier day of the correction window with the user's tasks still open on it. */
 export type OpenDay = { date: string; jobs: Assignment[] };
@@ -39,7 +36,7 @@ export function openDays(
   assignments: readonly Assignment[],
   target: string,
 ): OpenDay[] {
-  const first = shiftDateKey(target, -OPEN_DAYS_BACK);
+  const first = correctionWindowStart(target);
   const scored = new Set(
     assignments
       .filter((a) => a.currentScore !== null)
