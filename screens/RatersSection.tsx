@@ -32,6 +32,7 @@ export function RatersSection({ groups, raters, target, onNudged }: RatersSectio
   // Two presses in one tick must still be one nudge.
   const sending = useRef(false);
   const named = groups.length > 1;
+  const nameOf = (r: Rater) => r.raterName || '(adsız)';
 
   const nudge = async (rater: Rater) => {
     if (sending.current) return;
@@ -72,7 +73,7 @@ export function RatersSection({ groups, raters, target, onNudged }: RatersSectio
           <Card key={`${group.id}|${rater.raterId}`}>
             <View style={styles.row}>
               <View style={styles.names}>
-                <Text style={styles.name}>{rater.raterName}</Text>
+                <Text style={styles.name}>{nameOf(rater)}</Text>
                 {named ? <Muted>{group.name}</Muted> : null}
                 <Text style={rater.scored ? styles.scored : styles.open}>
                   {rater.scored ? 'puanladı' : 'henüz puanlamadı'}
@@ -82,7 +83,7 @@ export function RatersSection({ groups, raters, target, onNudged }: RatersSectio
                 <Button
                   variant="secondary"
                   label={rater.nudged ? 'Hatırlatıldı' : 'Hatırlat'}
-                  accessibilityLabel={`${rater.raterName}: ${rater.nudged ? 'Hatırlatıldı' : 'Hatırlat'}`}
+                  accessibilityLabel={`${nameOf(rater)}: ${rater.nudged ? 'Hatırlatıldı' : 'Hatırlat'}`}
                   disabled={rater.nudged || (sendingKey !== null && sendingKey !== keyOf(rater))}
                   busy={sendingKey === keyOf(rater)}
                   icon="bell"
