@@ -189,7 +189,8 @@ end;
 $$;
 
 -- The caller's tasks still without a score on the window's days before the target day, in the
--- rows and order of my_assignments.
+-- rows and order of my_assignments. As there, the days are spelled out as (group, day) pairs, so
+-- that each is one lookup by the whole pairings key.
 create or replace function public.my_open_assignments()
 returns table (
   group_id uuid,
@@ -209,23 +210,25 @@ as $$
 #variable_conflict use_column
 declare
   v_user uuid := app_private.require_user();
-  v_groups uuid[];
-  v_names text[];
-  v_targets date[];
+  v_groups uuid[] := '{}'::uuid[];
+  v_names text[] := '{}'::text[];
+  v_days date[] := '{}'::date[];
+  v_window record;
 begin
-  select pg_catalog.array_agg(c.group_id), pg_catalog.array_agg(c.group_name),
-    pg_catalog.array_agg(c.target)
-  into v_groups, v_names, v_targets
-  from app_private.caller_windows(v_user) c;
+  for v_window in select c.group_id, c.group_name, c.target from app_private.caller_windows(v_user) c
+  loop
+    v_groups := v_groups || pg_catalog.array_fill(v_window.group_id, array[13]);
+    v_names := v_names || pg_catalog.array_fill(v_window.group_name, array[13]);
+    v_days := v_days || array(select v_window.target - k from pg_catalog.generate_series(1, 13) as k);
+  end loop;
 
   return query
-  select w.group_id, w.group_name, p.day, p.subject_id, sp.display_name, null::numeric, null::uuid,
+  select w.group_id, w.name, p.day, p.subject_id, sp.display_name, null::numeric, null::uuid,
     sm.goals_visible
   from rows from (
-    pg_catalog.unnest(v_groups), pg_catalog.unnest(v_names), pg_catalog.unnest(v_targets)
-  ) as w (group_id, group_name, target)
-  cross join pg_catalog.generate_series(1, 13) as k (back)
-  join public.pairings p on p.group_id = w.group_id and p.rater_id = v_user and p.day = w.target - k.back
+    pg_catalog.unnest(v_groups), pg_catalog.unnest(v_names), pg_catalog.unnest(v_days)
+  ) as w (group_id, name, day)
+  join public.pairings p on p.group_id = w.group_id and p.rater_id = v_user and p.day = w.day
   join public.group_members sm
     on sm.group_id = p.group_id and sm.user_id = p.subject_id and sm.left_at is null
   join public.profiles sp on sp.id = p.subject_id
@@ -233,7 +236,7 @@ begin
     select 1 from public.scores s
     where s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
   )
-  order by p.day desc, w.group_name, sp.display_name, p.subject_id;
+  order by p.day desc, w.name, sp.display_name, p.subject_id;
 end;
 $$;
 
