@@ -20,6 +20,14 @@ export function browserPushSupport(): BrowserPushSupport {
   return Notification.permission;
 }
 
+// The subscription this page made: asked for only when the push manager reports none (it may
+// not list one it handed out moments ago).
+let made: PushSubscription | null = null;
+
+async function subscriptionNow(): Promise<PushSubscription | null> {
+  return (await (await registration()).pushManager.getSubscription()) ?? made;
+}
+
 async function registration(): Promise<ServiceWorkerRegistration> {
   return navigator.serviceWorker.ready;
 }
@@ -34,7 +42,7 @@ function fromSubscription(subscription: PushSubscription): BrowserSubscription {
 
 export async function currentBrowserSubscription(): Promise<BrowserSubscription | null> {
   if (browserPushSupport() === 'unsupported') return null;
-  const subscription = await (await registration()).pushManager.getSubscription();
+  const subscription = await subscriptionNow();
   return subscription ? fromSubscription(subscription) : null;
 }
 
@@ -56,15 +64,17 @@ export async function subscribeBrowser(publicKey: string): Promise<BrowserSubscr
     userVisibleOnly: true,
     applicationServerKey: keyBytes(publicKey),
   });
+  made = subscription;
   return fromSubscription(subscription);
 }
 
 /** Ends the browser's subscription; answers the endpoint it had, or null when there was none. */
 export async function unsubscribeBrowser(): Promise<string | null> {
   if (browserPushSupport() === 'unsupported') return null;
-  const subscription = await (await registration()).pushManager.getSubscription();
+  const subscription = await subscriptionNow();
   if (!subscription) return null;
   const { endpoint } = subscription;
+  made = null;
   await subscription.unsubscribe();
   return endpoint;
 }

@@ -94,7 +94,7 @@ describe('the push handler', () => {
       notification: { data: DATA, close: () => (closed = true) },
     });
     assert.equal(closed, true);
-    assert.deepEqual(s.did, ['focus 0', `message 0 ${JSON.stringify({ kivPress: DATA })}`]);
+    assert.deepEqual(s.did, [`message 0 ${JSON.stringify({ kivPress: DATA })}`, 'focus 0']);
   });
 
   it('a press without an open window opens the app with the report in its address', async () => {

@@ -72,8 +72,10 @@ export function installPushHandler(scope: Scope): void {
       scope.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (open) => {
         const window = open[0];
         if (!window) return scope.clients.openWindow(pressUrl(scope.registration.scope, data));
-        await window.focus();
+        // The message first: a browser may refuse the focus (it allows one only right after a
+        // press), and the window must still follow.
         window.postMessage({ [PRESS_PARAM]: data });
+        await window.focus().catch(() => undefined);
         return undefined;
       }),
     );
