@@ -109,6 +109,8 @@ export type WebPushRequest = {
   urgency: string | undefined;
   /** The JWT's claims when it verified; otherwise why it did not. */
   jwt: { aud: string; exp: number; sub: string } | { refused: string };
+  /** The sender's VAPID public key (the header's `k`). */
+  vapidKey: string | null;
   /** The decrypted body as text, or why it could not be decrypted. */
   payload: string | { refused: string };
   /** The bytes as the push service hands them to the browser (aes128gcm, still encrypted). */
@@ -150,7 +152,8 @@ export async function startFakeWebPush(
     const name = decodeURIComponent((request.url ?? '').split('/').pop() ?? '');
     const subscription = subscriptions.get(name);
     const reply = replies.get(name)?.shift() ?? 201;
-    const jwt = checkVapid(String(request.headers.authorization ?? ''), origin);
+    const authorization = String(request.headers.authorization ?? '');
+    const jwt = checkVapid(authorization, origin);
     const payload =
       subscription === undefined
         ? { refused: 'no such subscription' }
@@ -162,6 +165,7 @@ export async function startFakeWebPush(
       ttl: request.headers.ttl as string | undefined,
       urgency: request.headers.urgency as string | undefined,
       jwt,
+      vapidKey: /\bk=([A-Za-z0-9_-]+)/.exec(authorization)?.[1] ?? null,
       payload,
       encrypted: body,
       answer: reply,
