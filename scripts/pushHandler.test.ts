@@ -6,12 +6,15 @@ import { installPushHandler } from './pushHandler';
 type Listener = (event: never) => void;
 
 /** A service worker scope that records what the handler does. */
-function scope(openWindows: number) {
+function scope(openWindows: number, focusRefused = false) {
   const listeners = new Map<string, Listener>();
   const shown: { title: string; options: object }[] = [];
   const did: string[] = [];
   const windows = Array.from({ length: openWindows }, (_, i) => ({
-    focus: async () => did.push(`focus ${i}`),
+    focus: async () => {
+      did.push(`focus ${i}`);
+      if (focusRefused) throw new Error('InvalidAccessError: Not allowed to focus a window.');
+    },
     postMessage: (message: unknown) => did.push(`message ${i} ${JSON.stringify(message)}`),
   }));
   installPushHandler({
@@ -87,15 +90,17 @@ describe('the push handler', () => {
     });
   }
 
-  it('a press brings an open window forward and hands it the report', async () => {
-    const s = scope(2);
-    let closed = false;
-    await s.fire('notificationclick', {
-      notification: { data: DATA, close: () => (closed = true) },
+  for (const focusRefused of [false, true]) {
+    it(`a press hands an open window the report (focus ${focusRefused ? 'refused' : 'allowed'})`, async () => {
+      const s = scope(2, focusRefused);
+      let closed = false;
+      await s.fire('notificationclick', {
+        notification: { data: DATA, close: () => (closed = true) },
+      });
+      assert.equal(closed, true);
+      assert.deepEqual(s.did, [`message 0 ${JSON.stringify({ kivPress: DATA })}`, 'focus 0']);
     });
-    assert.equal(closed, true);
-    assert.deepEqual(s.did, [`message 0 ${JSON.stringify({ kivPress: DATA })}`, 'focus 0']);
-  });
+  }
 
   it('a press without an open window opens the app with the report in its address', async () => {
     const s = scope(0);

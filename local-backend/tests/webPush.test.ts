@@ -294,3 +294,32 @@ describe('web push through the report runner', () => {
     assert.equal((await c.backend.runReports()).sent, 1);
   });
 });
+
+describe('register_push over the API', () => {
+  it('answers a long token with the Turkish refusal, and keeps a flood to 10 tokens', async () => {
+    const backend = await startBackend();
+    try {
+      const ayse = await signUp(backend, 'Ayşe');
+      for (const length of [201, 2704, 4096]) {
+        const token = `ExponentPushToken[${'a'.repeat(length - 19)}]`;
+        const { error, status } = await ayse.client.rpc('register_push', { p_token: token });
+        assert.deepEqual(
+          { status, code: error?.code, message: error?.message },
+          { status: 400, code: 'P0001', message: 'Geçersiz bildirim anahtarı.' },
+        );
+      }
+      for (let i = 0; i < 50; i++) {
+        await rpc(ayse, 'register_push', { p_token: `ExponentPushToken[flood-${i}]` });
+      }
+      const kept = await backend.ownerQuery<{ token: string }>(
+        'select token from public.push_tokens order by registered_at',
+      );
+      assert.deepEqual(
+        kept.map((r) => r.token),
+        Array.from({ length: 10 }, (_, i) => `ExponentPushToken[flood-${40 + i}]`),
+      );
+    } finally {
+      await backend.stop();
+    }
+  });
+});

@@ -226,17 +226,53 @@ begin
 end;
 $$;
 
--- How long a push service may keep each web delivery before it is pointless: until the end of
--- its report's day, by the database clock.
-create or replace function app_private.web_push_ttl(p_deliveries bigint[])
-returns table (delivery_id bigint, ttl_seconds integer)
+-- Whether the backend may post to an endpoint: 'malformed' unless it is https with a plain
+-- authority (no user part; a name or an IP literal; an optional port), 'refused' unless its
+-- host and port are on web_push_hosts, else 'allowed'.
+create or replace function app_private.web_push_endpoint_state(p_endpoint text)
+returns text
+language plpgsql
+stable
+set search_path = ''
+as $$
+declare
+  v_match text[] := pg_catalog.regexp_match(
+    p_endpoint,
+    '^https://([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::([0-9]{1,5}))?(?:[/?#][^[:space:]]*)?$'
+  );
+  v_host text;
+  v_port integer;
+begin
+  if v_match is null then
+    return 'malformed';
+  end if;
+  v_host := pg_catalog.rtrim(pg_catalog.lower(v_match[1]), '.');
+  v_port := v_match[2]::integer;
+  if exists (
+    select 1 from app_private.web_push_hosts h
+    where coalesce(h.port, 443) = coalesce(v_port, 443)
+      and (h.host = v_host or (h.suffix and v_host like '%.' || h.host))
+  ) then
+    return 'allowed';
+  end if;
+  return 'refused';
+end;
+$$;
+
+-- What the sender needs of web deliveries beyond the claim: how long a push service may keep
+-- each (until the end of its report's day, by the database clock), and whether its endpoint
+-- is still allowed (a host the operator no longer lists is not posted to).
+create or replace function app_private.web_push_deliveries(p_deliveries bigint[])
+returns table (delivery_id bigint, ttl_seconds integer, allowed boolean)
 language sql
 stable
 security definer
 set search_path = ''
 as $$
   select d.id,
-    greatest(0, pg_catalog.floor(pg_catalog.date_part('epoch', r.expires_at - app_private.now())))::integer
+    greatest(0, pg_catalog.floor(pg_catalog.date_part('epoch', r.expires_at - app_private.now())))::integer,
+    pg_catalog.left(d.token, 1) = '{'
+      and app_private.web_push_endpoint_state(d.token::jsonb ->> 'endpoint') = 'allowed'
   from public.report_deliveries d
   join public.report_outbox r on r.id = d.report_id
   where d.id = any(p_deliveries)
@@ -408,9 +444,7 @@ declare
   v_endpoint text := app_private.js_trim(p_endpoint);
   v_p256dh text := pg_catalog.rtrim(app_private.js_trim(p_p256dh), '=');
   v_auth text := pg_catalog.rtrim(app_private.js_trim(p_auth), '=');
-  v_match text[];
-  v_host text;
-  v_port integer;
+  v_state text;
 begin
   if v_endpoint is null or v_endpoint = '' then
     raise exception 'Bildirim aboneliği eksik.';
@@ -418,20 +452,11 @@ begin
   if pg_catalog.char_length(v_endpoint) > 1000 then
     raise exception 'Bildirim adresi en fazla 1000 karakter olabilir.';
   end if;
-  -- The authority: no user part, a name or an IP literal, an optional port.
-  v_match := pg_catalog.regexp_match(
-    v_endpoint, '^https://([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::([0-9]{1,5}))?(?:[/?#][^[:space:]]*)?$'
-  );
-  if v_match is null then
+  v_state := app_private.web_push_endpoint_state(v_endpoint);
+  if v_state = 'malformed' then
     raise exception 'Bildirim adresi https ile başlayan geçerli bir adres olmalı.';
   end if;
-  v_host := pg_catalog.rtrim(pg_catalog.lower(v_match[1]), '.');
-  v_port := coalesce(v_match[2]::integer, 443);
-  if not exists (
-    select 1 from app_private.web_push_hosts h
-    where coalesce(h.port, 443) = v_port
-      and (h.host = v_host or (h.suffix and v_host like '%.' || h.host))
-  ) then
+  if v_state <> 'allowed' then
     raise exception 'Bu bildirim servisi desteklenmiyor.';
   end if;
   if not app_private.is_p256_point(v_p256dh) or not app_private.is_base64url(v_auth, 16) then
@@ -487,15 +512,15 @@ begin
 end;
 $$;
 
--- The Edge Function's way to the web deliveries' lifetimes.
-create or replace function public.sender_web_push_ttl(p_deliveries bigint[])
-returns table (delivery_id bigint, ttl_seconds integer)
+-- The Edge Function's way to the same.
+create or replace function public.sender_web_push_deliveries(p_deliveries bigint[])
+returns table (delivery_id bigint, ttl_seconds integer, allowed boolean)
 language sql
 stable
 security definer
 set search_path = ''
 as $$
-  select t.delivery_id, t.ttl_seconds from app_private.web_push_ttl(p_deliveries) t
+  select w.delivery_id, w.ttl_seconds, w.allowed from app_private.web_push_deliveries(p_deliveries) w
 $$;
 
 -- =============================================================================================
@@ -510,16 +535,17 @@ revoke execute on function app_private.is_p256_point(text) from public, anon, au
 revoke execute on function app_private.keep_newest_destinations(uuid) from public, anon, authenticated, service_role;
 revoke execute on function app_private.configure_web_push(text, text[]) from public, anon, authenticated, service_role;
 revoke execute on function app_private.plan_task_reports(uuid[]) from public, anon, authenticated, service_role;
-revoke execute on function app_private.web_push_ttl(bigint[]) from public, anon, authenticated, service_role;
+revoke execute on function app_private.web_push_endpoint_state(text) from public, anon, authenticated, service_role;
+revoke execute on function app_private.web_push_deliveries(bigint[]) from public, anon, authenticated, service_role;
 revoke execute on function app_private.plan_reports(uuid, integer) from public, anon, authenticated, service_role;
 
 revoke execute on function public.register_push(text) from public, anon;
 revoke execute on function public.register_web_push(text, text, text) from public, anon;
 revoke execute on function public.unregister_web_push(text) from public, anon;
 revoke execute on function public.web_push_public_key() from public, anon;
-revoke execute on function public.sender_web_push_ttl(bigint[]) from public, anon, authenticated;
+revoke execute on function public.sender_web_push_deliveries(bigint[]) from public, anon, authenticated;
 grant execute on function public.register_push(text) to authenticated;
 grant execute on function public.register_web_push(text, text, text) to authenticated;
 grant execute on function public.unregister_web_push(text) to authenticated;
 grant execute on function public.web_push_public_key() to authenticated;
-grant execute on function public.sender_web_push_ttl(bigint[]) to service_role;
+grant execute on function public.sender_web_push_deliveries(bigint[]) to service_role;

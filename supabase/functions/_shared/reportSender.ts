@@ -14,6 +14,8 @@ import { sendWebDeliveries, webSubscriptionOf, type WebPushSetup } from './webPu
 /** Runs one SQL statement with positional parameters and answers its rows. */
 export type Query = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
+export type WebDeliveryRow = { delivery_id: unknown; ttl_seconds: unknown; allowed: unknown };
+
 /** A planned delivery as a claim hands it out. */
 export type ClaimedDelivery = {
   delivery_id: unknown;
@@ -38,8 +40,11 @@ export interface ReportStore {
     minAgeSeconds: number,
   ): Promise<{ delivery_id: unknown; ticket_id: unknown }[]>;
   recordReceipts(receipts: unknown[]): Promise<void>;
-  /** How long each web delivery may wait at its push service, in seconds. */
-  webPushTtl(deliveries: string[]): Promise<{ delivery_id: unknown; ttl_seconds: unknown }[]>;
+  /**
+   * Each web delivery's time to live at its push service (seconds) and whether its endpoint is
+   * still on the allowed push services.
+   */
+  webDeliveries(deliveries: string[]): Promise<WebDeliveryRow[]>;
 }
 
 /**
@@ -265,23 +270,32 @@ async function sendToBrowsers(
       error: 'web push is not set up (no VAPID keys)',
     }));
   }
-  const ttl = new Map(
-    (await store.webPushTtl(deliveries.map((d) => d.delivery))).map((r) => [
+  const details = new Map(
+    (await store.webDeliveries(deliveries.map((d) => d.delivery))).map((r) => [
       String(r.delivery_id),
-      Number(r.ttl_seconds),
+      { ttl: Number(r.ttl_seconds), allowed: r.allowed === true },
     ]),
   );
-  return sendWebDeliveries(
+  const allowed = deliveries.filter((d) => details.get(d.delivery)?.allowed === true);
+  const refused: Outcome[] = deliveries
+    .filter((d) => details.get(d.delivery)?.allowed !== true)
+    .map((d) => ({
+      delivery: d.delivery,
+      outcome: 'failed',
+      error: 'the push service is not on the allowed list',
+    }));
+  const sent = await sendWebDeliveries(
     setup,
-    deliveries.map((d) => ({
+    allowed.map((d) => ({
       delivery: d.delivery,
       subscription: webSubscriptionOf(d.message.to)!,
       title: d.message.title,
       body: d.message.body,
       data: d.message.data,
-      ttlSeconds: ttl.get(d.delivery) ?? 0,
+      ttlSeconds: details.get(d.delivery)?.ttl ?? 0,
     })),
   );
+  return [...refused, ...sent];
 }
 
 async function sendChunk(push: PushClient, deliveries: Claimed[]): Promise<Outcome[]> {
@@ -413,9 +427,7 @@ export function rpcReportStore(rpc: Rpc): ReportStore {
     async recordReceipts(receipts) {
       await rpc('sender_record_receipts', { p_receipts: receipts });
     },
-    webPushTtl: (deliveries) =>
-      rows<{ delivery_id: unknown; ttl_seconds: unknown }>('sender_web_push_ttl', {
-        p_deliveries: deliveries,
-      }),
+    webDeliveries: (deliveries) =>
+      rows<WebDeliveryRow>('sender_web_push_deliveries', { p_deliveries: deliveries }),
   };
 }
