@@ -279,6 +279,21 @@ describe('web push through the report runner', () => {
     );
   });
 
+  it('posts nothing to a push service taken off the list since the subscription came', async () => {
+    await c.backend.ownerQuery(
+      `select app_private.configure_web_push(c.public_key, '{}')
+       from app_private.web_push_config c`,
+    );
+    await c.backend.setNow('2026-03-11T17:00:00Z');
+    const summary = await c.backend.runReports();
+    assert.deepEqual([summary.sent, summary.failed], [0, 3]);
+    assert.deepEqual(fake.requests, []);
+    assert.deepEqual(
+      [...new Set((await statuses(c)).map((s) => `${s.status}: ${s.error}`))],
+      ['failed: the push service is not on the allowed list'],
+    );
+  });
+
   it('gives up on a service that never answers within the timeout; the others still go', async () => {
     fake.script('Ayşe', 'hang');
     await c.backend.setNow('2026-03-11T17:00:00Z');

@@ -94,7 +94,10 @@ const SERVER_CONTRACT: typeof CONTRACT = {
     columns: ['delivery_id', 'ticket_id'],
   },
   sender_record_receipts: { args: ['p_receipts'] },
-  sender_web_push_ttl: { args: ['p_deliveries'], columns: ['delivery_id', 'ttl_seconds'] },
+  sender_web_push_deliveries: {
+    args: ['p_deliveries'],
+    columns: ['delivery_id', 'ttl_seconds', 'allowed'],
+  },
 };
 const SERVER_FUNCTIONS = new Set(Object.keys(SERVER_CONTRACT));
 const FUNCTIONS = [...Object.keys(CONTRACT), ...SERVER_FUNCTIONS].sort();

@@ -452,18 +452,18 @@ describe('the browser task reminder', () => {
       assert.deepEqual(await tasks(tx), []);
     }));
 
-  test('the web deliveries’ lifetime runs to the end of the report’s day by the database clock', () =>
+  test('a web delivery lives to the end of its day, and is refused once its host is unlisted', () =>
     db.transaction(async (tx) => {
       await crew(tx);
       await plan(tx, '2026-03-03T17:00:00Z');
       await tx.freeze('2026-03-03T20:00:00Z');
-      const rows = await tx.query(
-        `select t.ttl_seconds from public.report_deliveries d,
-           app_private.web_push_ttl(array[d.id]) t where t.delivery_id = d.id`,
-      );
-      assert.deepEqual(
-        rows.map((r) => r.ttl_seconds),
-        [3600],
-      );
+      const details = () =>
+        tx.query(
+          `select w.ttl_seconds, w.allowed from public.report_deliveries d,
+             app_private.web_push_deliveries(array[d.id]) w where w.delivery_id = d.id`,
+        );
+      assert.deepEqual(await details(), [{ ttl_seconds: 3600, allowed: true }]);
+      await configure(tx, []);
+      assert.deepEqual(await details(), [{ ttl_seconds: 3600, allowed: false }]);
     }));
 });

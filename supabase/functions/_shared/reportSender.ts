@@ -83,10 +83,11 @@ export function sqlReportStore(query: Query): ReportStore {
         JSON.stringify(receipts),
       ]);
     },
-    webPushTtl: async (deliveries) =>
-      (await query('select delivery_id, ttl_seconds from app_private.web_push_ttl($1::bigint[])', [
-        deliveries,
-      ])) as { delivery_id: unknown; ttl_seconds: unknown }[],
+    webDeliveries: async (deliveries) =>
+      (await query(
+        'select delivery_id, ttl_seconds, allowed from app_private.web_push_deliveries($1::bigint[])',
+        [deliveries],
+      )) as WebDeliveryRow[],
   };
 }
 
