@@ -9,12 +9,15 @@
  * Function's calls over the API with the service-role key) and the push client (an `Expo`
  * instance of expo-server-sdk, which does the chunking, the gzip bodies and the HTTP).
  */
-import { sendWebDeliveries, webSubscriptionOf, type WebPushSetup } from './webPushSender.ts';
+import {
+  sendToBrowsers,
+  webSubscriptionOf,
+  type WebDeliveryRow,
+  type WebPushSetup,
+} from './webPushSender.ts';
 
 /** Runs one SQL statement with positional parameters and answers its rows. */
 export type Query = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
-
-export type WebDeliveryRow = { delivery_id: unknown; ttl_seconds: unknown; allowed: unknown };
 
 /** A planned delivery as a claim hands it out. */
 export type ClaimedDelivery = {
@@ -213,7 +216,12 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
     // Browsers' subscriptions go through Web Push, the rest to the phones' push service.
     const browsers = claimed.filter((c) => webSubscriptionOf(c.message.to) !== null);
     if (browsers.length > 0) {
-      await record(store, claim, summary, log, await sendToBrowsers(store, webPush, browsers));
+      const outcomes = await sendToBrowsers(
+        webPush,
+        (ids) => store.webDeliveries(ids),
+        browsers.map((c) => ({ delivery: c.delivery, ...c.message })),
+      );
+      await record(store, claim, summary, log, outcomes);
     }
     const phones = claimed.filter((c) => webSubscriptionOf(c.message.to) === null);
     if (!push) {
@@ -257,46 +265,6 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
 
   if (push) summary.receipts = await checkReceipts(store, options, push, log);
   return summary;
-}
-
-async function sendToBrowsers(
-  store: ReportStore,
-  setup: WebPushSetup | null,
-  deliveries: Claimed[],
-): Promise<Outcome[]> {
-  if (!setup) {
-    return deliveries.map((d) => ({
-      delivery: d.delivery,
-      outcome: 'failed',
-      error: 'web push is not set up (no VAPID keys)',
-    }));
-  }
-  const details = new Map(
-    (await store.webDeliveries(deliveries.map((d) => d.delivery))).map((r) => [
-      String(r.delivery_id),
-      { ttl: Number(r.ttl_seconds), allowed: r.allowed === true },
-    ]),
-  );
-  const allowed = deliveries.filter((d) => details.get(d.delivery)?.allowed === true);
-  const refused: Outcome[] = deliveries
-    .filter((d) => details.get(d.delivery)?.allowed !== true)
-    .map((d) => ({
-      delivery: d.delivery,
-      outcome: 'failed',
-      error: 'the push service is not on the allowed list',
-    }));
-  const sent = await sendWebDeliveries(
-    setup,
-    allowed.map((d) => ({
-      delivery: d.delivery,
-      subscription: webSubscriptionOf(d.message.to)!,
-      title: d.message.title,
-      body: d.message.body,
-      data: d.message.data,
-      ttlSeconds: details.get(d.delivery)?.ttl ?? 0,
-    })),
-  );
-  return [...refused, ...sent];
 }
 
 async function sendChunk(push: PushClient, deliveries: Claimed[]): Promise<Outcome[]> {

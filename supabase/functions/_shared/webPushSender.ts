@@ -56,6 +56,18 @@ export type WebOutcome = {
   error?: string;
 };
 
+/** What the database says of a claimed web delivery beyond the claim. */
+export type WebDeliveryRow = { delivery_id: unknown; ttl_seconds: unknown; allowed: unknown };
+
+/** A claimed delivery whose token is a browser's subscription. */
+export type ClaimedWebDelivery = {
+  delivery: string;
+  to: string;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+};
+
 export const MAX_WEB_PUSH_TIMEOUT_MS = 30_000;
 // Requests in flight at once: one slow push service must not hold up the others' deliveries,
 // and one pass must not open hundreds of connections.
@@ -149,4 +161,52 @@ function classify(delivery: string, status: number, body: string): WebOutcome {
   if (status === 404 || status === 410) return { delivery, outcome: 'unregistered', error };
   if (status === 429 || status >= 500) return { delivery, outcome: 'retry', error };
   return { delivery, outcome: 'failed', error };
+}
+
+/**
+ * The report pass's browser half: looks up each delivery's lifetime and whether its push
+ * service is still allowed, fails those that are not (nothing is posted there), and sends the
+ * rest. Without a setup (no VAPID keys) every delivery fails.
+ */
+export async function sendToBrowsers(
+  setup: WebPushSetup | null,
+  lookup: (deliveries: string[]) => Promise<WebDeliveryRow[]>,
+  deliveries: ClaimedWebDelivery[],
+): Promise<WebOutcome[]> {
+  if (!setup) {
+    return deliveries.map((d) => ({
+      delivery: d.delivery,
+      outcome: 'failed',
+      error: 'web push is not set up (no VAPID keys)',
+    }));
+  }
+  const details = new Map(
+    (await lookup(deliveries.map((d) => d.delivery))).map((r) => [
+      String(r.delivery_id),
+      { ttl: Number(r.ttl_seconds), allowed: r.allowed === true },
+    ]),
+  );
+  const refused: WebOutcome[] = [];
+  const sendable: WebDelivery[] = [];
+  for (const d of deliveries) {
+    const subscription = webSubscriptionOf(d.to);
+    const found = details.get(d.delivery);
+    if (!subscription || found?.allowed !== true) {
+      refused.push({
+        delivery: d.delivery,
+        outcome: 'failed',
+        error: 'the push service is not on the allowed list',
+      });
+      continue;
+    }
+    sendable.push({
+      delivery: d.delivery,
+      subscription,
+      title: d.title,
+      body: d.body,
+      data: d.data,
+      ttlSeconds: found.ttl,
+    });
+  }
+  return [...refused, ...(await sendWebDeliveries(setup, sendable))];
 }
