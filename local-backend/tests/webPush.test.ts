@@ -257,9 +257,10 @@ describe('web push through the report runner', () => {
     assert.ok(c.log.some((line) => / failed: web push 413: fake push service: 413$/.test(line)));
   });
 
-  it('tries a 503 and a 429 again 30 s later and delivers once', async () => {
+  it('tries a 503 and a 429 again 30 s later and delivers once; a 202 is sent', async () => {
     fake.script('Ayşe', 503);
     fake.script('Bora', 429);
+    fake.script('Cem', 202);
     await c.backend.setNow('2026-03-11T17:00:00Z');
     const first = await c.backend.runReports();
     assert.deepEqual([first.sent, first.retried], [1, 2]);
@@ -270,13 +271,13 @@ describe('web push through the report runner', () => {
     assert.equal((await c.backend.runReports()).sent, 2);
     await c.backend.setNow('2026-03-11T18:30:00Z');
     await c.backend.runReports();
-    assert.deepEqual(
-      fake
-        .delivered()
-        .map((d) => d.name)
-        .sort(),
-      ['Ayşe', 'Bora', 'Cem'],
-    );
+    assert.deepEqual(fake.requests.map((r) => `${r.name} ${r.answer}`).sort(), [
+      'Ayşe 201',
+      'Ayşe 503',
+      'Bora 201',
+      'Bora 429',
+      'Cem 202',
+    ]);
   });
 
   it('posts nothing to a push service taken off the list since the subscription came', async () => {
