@@ -25,10 +25,18 @@ export function browserPushSupport(): BrowserPushSupport {
 let made: PushSubscription | null = null;
 
 async function subscriptionNow(): Promise<PushSubscription | null> {
-  return (await (await registration()).pushManager.getSubscription()) ?? made;
+  const found = await navigator.serviceWorker.getRegistration();
+  return (found ? await found.pushManager.getSubscription() : null) ?? made;
 }
 
+/**
+ * The worker's registration once it is active. Asked only when there is one: `ready` never
+ * settles on a page without a service worker (a development server), and nothing may hang.
+ */
 async function registration(): Promise<ServiceWorkerRegistration> {
+  if (!(await navigator.serviceWorker.getRegistration())) {
+    throw new Error('This page has no service worker to receive notifications');
+  }
   return navigator.serviceWorker.ready;
 }
 

@@ -68,20 +68,10 @@ export async function disableWebPush(): Promise<void> {
  */
 export async function forgetBrowserPush(): Promise<void> {
   if (!webPushSupported()) return;
-  let endpoint: string | null = null;
-  try {
-    endpoint = (await currentBrowserSubscription())?.endpoint ?? null;
-  } catch {
-    return;
-  }
-  if (endpoint === null) return;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     await Promise.race([
-      callBackend('unregister_web_push', { p_endpoint: endpoint }).then(
-        () => undefined,
-        () => undefined,
-      ),
+      forget().catch(() => undefined),
       new Promise<void>((resolve) => {
         timer = setTimeout(resolve, UNREGISTER_WEB_PUSH_WAIT_MS);
       }),
@@ -89,5 +79,11 @@ export async function forgetBrowserPush(): Promise<void> {
   } finally {
     clearTimeout(timer);
   }
-  await unsubscribeBrowser().catch(() => null);
+}
+
+async function forget(): Promise<void> {
+  const endpoint = (await currentBrowserSubscription())?.endpoint ?? null;
+  if (endpoint === null) return;
+  await callBackend('unregister_web_push', { p_endpoint: endpoint }).catch(() => undefined);
+  await unsubscribeBrowser();
 }
