@@ -163,4 +163,18 @@ describe('browser notifications on the Account screen', () => {
     ]);
     expect(fakeBrowser.unsubscribed).toEqual([SUBSCRIPTION.endpoint]);
   });
+
+  it('sign-out goes on when the backend never answers for the subscription', async () => {
+    fakeBrowser.support = 'granted';
+    fakeBrowser.subscription = SUBSCRIPTION;
+    serve();
+    backend.on('POST', rpc('unregister_web_push'), () => new Promise(() => undefined));
+    await open();
+    expect(await screen.findByText('Bu tarayıcıda bildirimler açık.')).toBeTruthy();
+    await press('Çıkış yap');
+    await waitFor(() => expect(backend.requestsTo('POST', '/auth/v1/logout')).toHaveLength(1), {
+      timeout: 6000,
+    });
+    expect(backend.requestsTo('POST', rpc('unregister_web_push'))).toHaveLength(1);
+  }, 15_000);
 });
