@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 
 import type { Database, Tx } from './db';
 import { bearerToken, isPlainObject, json, readJson, ReplyError, type Reply } from './http';
-import type { SignInGuard } from './limits';
+import type { Held, SignInGuard, SignUpGuard } from './limits';
 import {
   ACCESS_TOKEN_SECONDS,
   hashRefreshToken,
@@ -12,7 +12,12 @@ import {
   type Signer,
 } from './tokens';
 
-export type AuthContext = { db: Database; signer: Signer; signInGuard: SignInGuard };
+export type AuthContext = {
+  db: Database;
+  signer: Signer;
+  signInGuard: SignInGuard;
+  signUpGuard: SignUpGuard;
+};
 
 // The client reads `code` from an auth error only when the reply names this API version.
 const AUTH_HEADERS = { 'x-supabase-api-version': '2024-01-01' };
@@ -40,23 +45,37 @@ const MAX_AUTH_BODY_BYTES = 16 * 1024;
 // The display name is the only metadata anything reads; the profile holds at most this much.
 const MAX_DISPLAY_NAME = 60;
 
-/** Serves `/auth/v1/<route>`; `route` is what follows that prefix. */
+/** The hosted service's answer to a client over its rate, with when to try again. */
+function overRate(held: Held): Reply {
+  const reply = authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+  const retryAfter = String(Math.max(1, Math.ceil(held.retryAfterMs / 1000)));
+  return { ...reply, headers: { ...reply.headers, 'retry-after': retryAfter } };
+}
+
+/**
+ * Serves `/auth/v1/<route>`; `route` is what follows that prefix, `address` the client's
+ * address (see clientAddress).
+ */
 export async function handleAuth(
   context: AuthContext,
   request: IncomingMessage,
   route: string,
   query: URLSearchParams,
+  address: string,
 ): Promise<Reply> {
   const method = request.method ?? 'GET';
   const malformed = (message: string) => authError(400, 'bad_json', message);
   if (route === 'signup' && method === 'POST') {
+    // Counted before the body is read, so that a flood costs neither a parse nor a hash.
+    const held = context.signUpGuard.admit(address);
+    if (held !== null) return overRate(held);
     return signUp(context, await readJson(request, malformed, MAX_AUTH_BODY_BYTES));
   }
   if (route === 'token' && method === 'POST') {
     const body = await readJson(request, malformed, MAX_AUTH_BODY_BYTES);
     const grant = query.get('grant_type');
     if (grant === 'password') {
-      return passwordGrant(context, body, request.socket.remoteAddress ?? 'unknown');
+      return passwordGrant(context, body, address);
     }
     if (grant === 'refresh_token') return refreshGrant(context, body);
     return authError(400, 'unsupported_grant_type', `Unsupported grant type: ${grant ?? '(none)'}`);
@@ -152,9 +171,8 @@ async function passwordGrant(context: AuthContext, body: unknown, address: strin
   const key = email.trim().toLowerCase();
   const guard = context.signInGuard;
   // Refused before the password is looked at, so that guessing on learns nothing.
-  if (guard.blocked(key, address)) {
-    return authError(429, 'over_request_rate_limit', 'Request rate limit reached');
-  }
+  const held = guard.held(key, address);
+  if (held !== null) return overRate(held);
   if (key === '' || password === '' || CONTROL.test(key) || password.includes('\u0000')) {
     guard.failed(key, address);
     return invalid;
@@ -172,6 +190,7 @@ async function passwordGrant(context: AuthContext, body: unknown, address: strin
       guard.failed(key, address);
       return invalid;
     }
+    guard.succeeded(key, address);
     await tx.query('update auth.users set last_sign_in_at = pg_catalog.now() where id = $1', [
       user.id,
     ]);

@@ -23,6 +23,9 @@ const USAGE = `Usage: npm run backend -- [options]
   --push-access-token <t>
                       the push project's access token, when it requires one (also
                       KIV_PUSH_ACCESS_TOKEN)
+  --trust-proxy       take the client's address from the last X-Forwarded-For entry, as a
+                      reverse proxy on this machine writes it; without it the connection's
+                      address counts (the limits on sign-ups, sign-ins and invite codes)
   --help              show this text
 `;
 
@@ -37,6 +40,7 @@ async function main() {
       migrations: { type: 'string' },
       'push-url': { type: 'string' },
       'push-access-token': { type: 'string' },
+      'trust-proxy': { type: 'boolean' },
       help: { type: 'boolean' },
     },
   });
@@ -58,6 +62,7 @@ async function main() {
     migrationsDir: values.migrations === undefined ? undefined : path.resolve(values.migrations),
     pushUrl: pushUrl(values['push-url'] ?? nonEmpty(process.env.KIV_PUSH_URL)),
     pushAccessToken: values['push-access-token'] ?? nonEmpty(process.env.KIV_PUSH_ACCESS_TOKEN),
+    trustProxy: values['trust-proxy'] ?? false,
   });
 
   console.log(`Local backend listening at ${backend.url}`);

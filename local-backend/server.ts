@@ -8,7 +8,15 @@ import { lockDataDir } from './dataLock';
 import { openDatabase, setDatabaseNow, type Database } from './db';
 import { bearerToken, json, preflight, ReplyError, restError, send, type Reply } from './http';
 import type { ReportPassSummary } from '../supabase/functions/_shared/reportSender';
-import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './limits';
+import { clientAddress } from './clientAddress';
+import {
+  createSignInGuard,
+  createSignUpGuard,
+  DEFAULT_SIGN_IN_LIMITS,
+  DEFAULT_SIGN_UP_LIMITS,
+  type SignInLimits,
+  type SignUpLimits,
+} from './limits';
 import { makePrivate } from './privateDir';
 import { startReportRunner, type ReportRunner } from './reports';
 import { handleRest } from './rest';
@@ -36,8 +44,15 @@ export type LocalBackendOptions = {
   /** The HS256 signing secret; when absent, one is generated once and kept in the data directory. */
   jwtSecret?: string;
   migrationsDir?: string;
-  /** How many failed password sign-ins an e-mail address and a client address get per window. */
+  /** The delay of a guessed e-mail address and the failed sign-ins a client address may make. */
   signInLimits?: SignInLimits;
+  /** How many sign-ups one client address may make per window. */
+  signUpLimits?: SignUpLimits;
+  /**
+   * Behind a reverse proxy on this machine: take the client's address from the last entry of
+   * X-Forwarded-For, which the proxy writes. Off, the header is ignored: a client could write it.
+   */
+  trustProxy?: boolean;
   /**
    * A database on a PostgreSQL server to use instead of PGlite (the benchmark measures the server
    * version hosted projects run); the data directory then holds no database.
@@ -124,6 +139,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   }
 
   const signInGuard = createSignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
+  const signUpGuard = createSignUpGuard(options.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS);
+  const trustProxy = options.trustProxy ?? false;
 
   const server = createServer((request, response) => {
     void serve(request, response);
@@ -195,18 +212,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       );
     }
 
+    const address = clientAddress(request, trustProxy);
     if (area === 'auth') {
       return handleAuth(
-        { db, signer, signInGuard },
+        { db, signer, signInGuard, signUpGuard },
         request,
         pathname.slice('/auth/v1/'.length),
         query,
+        address,
       );
     }
     const caller = await restCaller(signer, request, keyClaims);
     if ('refusal' in caller) return caller.refusal;
     return handleRest(
-      { db, schema },
+      { db, schema, address },
       request,
       pathname.slice('/rest/v1/'.length),
       query,
