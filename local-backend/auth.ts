@@ -101,12 +101,14 @@ function normaliseEmail(value: unknown): string | null {
   return email.length <= 255 && EMAIL.test(email) && !CONTROL.test(email) ? email : null;
 }
 
-/** The metadata kept from a sign-up: the display name, trimmed and cut to the profile's size. */
-function keptMetadata(metadata: Record<string, unknown>): Record<string, string> {
+/**
+ * The display name of a sign-up's metadata, the only metadata anything reads; null when there is
+ * none. The database cleans it and cuts it to the profile's size on insert (NUL cannot reach
+ * Postgres text at all, so it goes here).
+ */
+function keptName(metadata: Record<string, unknown>): string | null {
   const name = metadata.display_name;
-  if (typeof name !== 'string') return {};
-  const kept = [...name.replace(/\u0000/g, '').trim()].slice(0, MAX_DISPLAY_NAME).join('');
-  return { display_name: kept.trim() };
+  return typeof name === 'string' ? name.replace(/\u0000/g, '') : null;
 }
 
 async function signUp(context: AuthContext, body: unknown): Promise<Reply> {
@@ -144,13 +146,18 @@ async function signUp(context: AuthContext, body: unknown): Promise<Reply> {
     let id: string;
     try {
       // The profile row is made by the migrations' trigger on this insert.
+      // The name is cleaned as every stored name is, and cut to the profile's size.
       const inserted = await tx.query<{ id: string }>(
         `insert into auth.users (email, encrypted_password, email_confirmed_at, last_sign_in_at,
                                  raw_user_meta_data)
          values ($1, extensions.crypt($2, extensions.gen_salt('bf', $4)), pg_catalog.now(),
-                 pg_catalog.now(), $3::jsonb)
+                 pg_catalog.now(),
+                 case when $3::text is null then '{}'::jsonb
+                 else pg_catalog.jsonb_build_object('display_name', app_private.js_trim(
+                   pg_catalog.left(coalesce(app_private.clean_name($3::text), ''), $5::integer)))
+                 end)
          returning id`,
-        [email, password, JSON.stringify(keptMetadata(metadata)), BCRYPT_COST],
+        [email, password, keptName(metadata), BCRYPT_COST, MAX_DISPLAY_NAME],
       );
       id = inserted.rows[0]!.id;
     } catch (error) {
