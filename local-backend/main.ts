@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { checkedHostName } from './hostCheck';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, startLocalBackend } from './server';
 
 export { startLocalBackend } from './server';
@@ -26,6 +27,9 @@ const USAGE = `Usage: npm run backend -- [options]
   --trust-proxy       take the client's address from the last X-Forwarded-For entry, as a
                       reverse proxy on this machine writes it; without it the connection's
                       address counts (the limits on sign-ups, sign-ins and invite codes)
+  --host-name <name>  a name besides 127.0.0.1, localhost and ::1 that requests may carry in
+                      their Host header, as through a reverse proxy (repeat for several);
+                      requests naming any other host are refused (DNS rebinding)
   --help              show this text
 `;
 
@@ -41,6 +45,7 @@ async function main() {
       'push-url': { type: 'string' },
       'push-access-token': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
+      'host-name': { type: 'string', multiple: true },
       help: { type: 'boolean' },
     },
   });
@@ -63,6 +68,7 @@ async function main() {
     pushUrl: pushUrl(values['push-url'] ?? nonEmpty(process.env.KIV_PUSH_URL)),
     pushAccessToken: values['push-access-token'] ?? nonEmpty(process.env.KIV_PUSH_ACCESS_TOKEN),
     trustProxy: values['trust-proxy'] ?? false,
+    hostNames: (values['host-name'] ?? []).map(checkedHostName),
   });
 
   console.log(`Local backend listening at ${backend.url}`);

@@ -9,6 +9,7 @@ import { openDatabase, setDatabaseNow, type Database } from './db';
 import { bearerToken, json, preflight, ReplyError, restError, send, type Reply } from './http';
 import type { ReportPassSummary } from '../supabase/functions/_shared/reportSender';
 import { clientAddress } from './clientAddress';
+import { hostAllowed } from './hostCheck';
 import {
   createSignInGuard,
   createSignUpGuard,
@@ -53,6 +54,11 @@ export type LocalBackendOptions = {
    * X-Forwarded-For, which the proxy writes. Off, the header is ignored: a client could write it.
    */
   trustProxy?: boolean;
+  /**
+   * Names besides the loopback ones that requests may carry in their Host header (the name a
+   * reverse proxy reaches this backend by); any other name is refused.
+   */
+  hostNames?: string[];
   /**
    * A database on a PostgreSQL server to use instead of PGlite (the benchmark measures the server
    * version hosted projects run); the data directory then holds no database.
@@ -141,6 +147,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const signInGuard = createSignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
   const signUpGuard = createSignUpGuard(options.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS);
   const trustProxy = options.trustProxy ?? false;
+  const hostNames = options.hostNames ?? [];
 
   const server = createServer((request, response) => {
     void serve(request, response);
@@ -170,6 +177,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const route = async (request: IncomingMessage): Promise<Reply> => {
     const url = new URL(request.url ?? '/', 'http://local');
+    if (!hostAllowed(request.headers.host, hostNames)) {
+      const message = `This backend does not answer to the name ${request.headers.host ?? '(none)'}`;
+      return url.pathname.startsWith('/auth/v1/')
+        ? authError(403, 'host_not_allowed', message)
+        : restError(403, 'host_not_allowed', message, null, 'Start it with --host-name <name>.');
+    }
     if (request.method === 'OPTIONS') return preflight();
     const pathname = url.pathname;
     if (pathname === '/' || pathname === '/health') {
