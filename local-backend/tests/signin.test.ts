@@ -261,6 +261,13 @@ describe('stored passwords and metadata', () => {
       [email],
     );
     assert.deepEqual(stored[0]!.m, { display_name: 'Ş'.repeat(60) });
+    // Cleaned as every stored name is: no controls or direction overrides, white space folded.
+    const dirty = await client(backend).auth.signUp({
+      email: `dirty-${Date.now()}@example.com`,
+      password: 'secret-password',
+      options: { data: { display_name: '\u202eAli\n\t Veli\u2069' } },
+    });
+    assert.deepEqual(dirty.data.user?.user_metadata, { display_name: 'Ali Veli' });
   });
 
   it('refuses an auth body over 16 kB', async () => {
