@@ -104,7 +104,9 @@ describe('guessing invite codes through many fresh accounts', () => {
           // Each guess on a prefix of its own, so that only the address links them.
           const n = outcomes.length;
           const guess = `${ALPHABET[n % 31]}${ALPHABET[Math.floor(n / 31)]}ZZZZ`;
-          outcomes.push(await joinFrom(backend, '127.0.0.2', token, guess));
+          // A forwarding header of its own choosing changes nothing: no proxy is trusted.
+          const forged = { 'x-forwarded-for': `198.51.100.${n % 250}` };
+          outcomes.push(await joinFrom(backend, '127.0.0.2', token, guess, forged));
         }
       }
       const looked = outcomes.filter((o) => o === NOT_FOUND).length;
@@ -116,6 +118,15 @@ describe('guessing invite codes through many fresh accounts', () => {
         { looked, rest: [...new Set(outcomes.slice(20))] },
         { looked: 20, rest: [TOO_MANY] },
       );
+      // Nor can a caller set the address the database counts by.
+      const setting = await postFrom(
+        backend,
+        '127.0.0.2',
+        '/rest/v1/rpc/set_config',
+        { setting_name: 'kiv.client_address', new_value: '198.51.100.1', is_local: true },
+        { authorization: `Bearer ${accounts[0]!}` },
+      );
+      assert.equal(setting.status, 404);
       // The right code is refused to the guessing address too, but joins from another.
       assert.equal(await joinFrom(backend, '127.0.0.2', accounts[29]!, code), TOO_MANY);
       const other = await signUpFrom(backend, '127.0.0.3');
