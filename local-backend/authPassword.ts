@@ -1,3 +1,6 @@
+// Sign-up and the password grant: what a password may be, how it is stored and checked, and
+// the limits on both.
+
 import { isPlainObject, ReplyError, type Reply } from './http';
 import { authError, issueSession, overRate, type AuthContext } from './authSession';
 

@@ -1,3 +1,6 @@
+// Auth answers and sessions: the session object a sign-in hands out, its refresh, the user
+// behind a token, and signing out.
+
 import type { IncomingMessage } from 'node:http';
 
 import type { Database, Tx } from './db';
