@@ -10,8 +10,13 @@ const NOT_FOUND = 'Bu davet koduyla bir grup bulunamadı.';
 const TOO_MANY = 'Çok fazla deneme. Biraz bekleyip tekrar dene.';
 const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 
-function perSecond(count: number, startedAt: number): string {
-  return (count / ((performance.now() - startedAt) / 1000)).toFixed(1);
+/** What got through, per second of the attack, beside the limit's own rate over its window. */
+function rate(count: number, startedAt: number, limit: number, windowSeconds: number): string {
+  const seconds = (performance.now() - startedAt) / 1000;
+  return (
+    `${count} in ${seconds.toFixed(1)} s, ${(count / seconds).toFixed(2)}/s while it lasted; ` +
+    `limit ${limit} per ${windowSeconds / 60} minutes, ${(limit / windowSeconds).toFixed(2)}/s sustained`
+  );
 }
 
 let counter = 0;
@@ -69,8 +74,7 @@ describe('a sign-up flood from one client address', () => {
     }
     const made = outcomes.filter((o) => o === 'made').length;
     console.log(
-      `sign-ups from one address: ${made} of ${outcomes.length} made, ${perSecond(made, started)}/s` +
-        ` (limit: 30 per 5 minutes)`,
+      `sign-ups from one address: ${made} of ${outcomes.length} made: ${rate(made, started, 30, 300)}`,
     );
     assert.deepEqual(
       { made, refusals: [...new Set(outcomes.slice(30))] },
@@ -112,7 +116,7 @@ describe('guessing invite codes through many fresh accounts', () => {
       const looked = outcomes.filter((o) => o === NOT_FOUND).length;
       console.log(
         `codes looked up from one address through ${accounts.length} accounts: ${looked} of ` +
-          `${outcomes.length}, ${perSecond(looked, started)}/s (limit: 20 per 10 minutes)`,
+          `${outcomes.length}: ${rate(looked, started, 20, 600)}`,
       );
       assert.deepEqual(
         { looked, rest: [...new Set(outcomes.slice(20))] },
@@ -163,7 +167,7 @@ describe('guessing invite codes through many fresh accounts', () => {
       const looked = outcomes.filter((o) => o === NOT_FOUND).length;
       console.log(
         `codes starting "QQ" looked up from 40 addresses: ${looked} of ${outcomes.length}, ` +
-          `${perSecond(looked, started)}/s (limit: 20 per prefix per 10 minutes)`,
+          `${rate(looked, started, 20, 600)} per prefix`,
       );
       assert.deepEqual(
         { looked, rest: [...new Set(outcomes.slice(20))] },
@@ -206,7 +210,7 @@ describe('guessing a password while its owner signs in', () => {
       const checked = guesses.filter((s) => s === 400).length;
       const held = guesses.filter((s) => s === 429).length;
       console.log(
-        `password guesses checked: ${checked} in 6 s, ${perSecond(checked, started)}/s, ${held} held ` +
+        `password guesses checked: ${checked} in 6 s, ${(checked / 6).toFixed(2)}/s, ${held} held ` +
           `back (limit: 5, then one after a delay of 1 s doubling each time); the owner got in ` +
           `${owners.filter((s) => s === 200).length} of ${owners.length} times`,
       );
