@@ -30,6 +30,14 @@ const USAGE = `Usage: npm run backend -- [options]
   --host-name <name>  a name besides 127.0.0.1, localhost and ::1 that requests may carry in
                       their Host header, as through a reverse proxy (repeat for several);
                       requests naming any other host are refused (DNS rebinding)
+  --vapid-subject <s> whom push services can reach about this sender, mailto: or https:
+                      (also KIV_VAPID_SUBJECT; default mailto:admin@localhost)
+  --vapid-keys <file> a JSON file {"publicKey", "privateKey"} with the VAPID key pair for
+                      browser notifications; without it a pair is made at the first start
+                      and kept, readable by you only, in the data directory
+  --web-push-host <host[:port]>
+                      a push service to allow beside the browsers' own, repeatable (also
+                      KIV_WEB_PUSH_HOSTS, comma-separated); subscriptions elsewhere are refused
   --help              show this text
 `;
 
@@ -46,6 +54,9 @@ async function main() {
       'push-access-token': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
       'host-name': { type: 'string', multiple: true },
+      'vapid-subject': { type: 'string' },
+      'vapid-keys': { type: 'string' },
+      'web-push-host': { type: 'string', multiple: true },
       help: { type: 'boolean' },
     },
   });
@@ -69,6 +80,13 @@ async function main() {
     pushAccessToken: values['push-access-token'] ?? nonEmpty(process.env.KIV_PUSH_ACCESS_TOKEN),
     trustProxy: values['trust-proxy'] ?? false,
     hostNames: (values['host-name'] ?? []).map(checkedHostName),
+    webPush: {
+      subject: values['vapid-subject'] ?? nonEmpty(process.env.KIV_VAPID_SUBJECT),
+      keysFile: values['vapid-keys'] === undefined ? undefined : path.resolve(values['vapid-keys']),
+      hosts:
+        values['web-push-host'] ??
+        (process.env.KIV_WEB_PUSH_HOSTS ?? '').split(',').filter((h: string) => h.trim() !== ''),
+    },
   });
 
   console.log(`Local backend listening at ${backend.url}`);

@@ -73,6 +73,8 @@ describe('what the database linter checks', () => {
          order by 1`,
         [OUR_SCHEMAS],
       );
-      assert.deepEqual(keyless, []);
+      // The browsers' push services, a short list the operator configures: keyed by a unique
+      // constraint whose port may be null, which a primary key cannot hold.
+      assert.deepEqual(keyless, [{ name: 'app_private.web_push_hosts' }]);
     }));
 });
