@@ -115,7 +115,7 @@ test('day 2: A sees who has not scored her yet and reminds them', async () => {
   const [report] = await system.backend.ownerQuery<{ title: string; body: string }>(
     "select title, body from public.report_outbox where kind = 'nudge'",
   );
-  assert.equal(report?.title, `${GROUP}: Ayşe puanını bekliyor`);
+  assert.equal(report?.title, `\u2068${GROUP}\u2069: \u2068Ayşe\u2069 puanını bekliyor`);
 });
 
 test('day 3: the one who forgot scores the day under "Eksik günler"; A’s history shows it', async () => {

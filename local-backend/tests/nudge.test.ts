@@ -67,8 +67,8 @@ describe('a nudge through the report runner', () => {
     assert.deepEqual(nudges(), [
       {
         to: `ExponentPushToken[${rater.displayName}]`,
-        title: 'Koşu: Ayşe puanını bekliyor',
-        body: '10 Mart Salı için Ayşe kişisinin puanını gir.',
+        title: '\u2068Koşu\u2069: \u2068Ayşe\u2069 puanını bekliyor',
+        body: '10 Mart Salı için \u2068Ayşe\u2069 kişisinin puanını gir.',
         data: { kind: 'nudge', groupId: c.group, date: DAY },
         channelId: 'reports',
         sound: 'default',

@@ -280,8 +280,8 @@ describe('nudge_rater', () => {
         {
           rater: raterName,
           kind: 'nudge',
-          title: 'Koşu: Ayşe puanını bekliyor',
-          body: '9 Mart Pazartesi için Ayşe kişisinin puanını gir.',
+          title: '\u2068Koşu\u2069: \u2068Ayşe\u2069 puanını bekliyor',
+          body: '9 Mart Pazartesi için \u2068Ayşe\u2069 kişisinin puanını gir.',
           data: { kind: 'nudge', groupId: g.group, date: TARGET },
           due: '2026-03-10 09:00',
           deliveries: [own, 'ExponentPushToken[tablet]']
@@ -293,7 +293,10 @@ describe('nudge_rater', () => {
       const earlier = addDays(TARGET, -13);
       const earlierRater = await raterOf(tx, g.group, ayse, earlier);
       await nudge(tx, ayse, g, earlier, earlierRater);
-      assert.equal((await outbox(tx))[1]!.body, '24 Şubat Salı için Ayşe kişisinin puanını gir.');
+      assert.equal(
+        (await outbox(tx))[1]!.body,
+        '24 Şubat Salı için \u2068Ayşe\u2069 kişisinin puanını gir.',
+      );
     }));
 
   type Ring = Awaited<ReturnType<typeof ring>>;

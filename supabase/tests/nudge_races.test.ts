@@ -124,7 +124,10 @@ describe('two nudges at the same moment', { skip: SERVER }, () => {
        join public.report_deliveries d on d.report_id = r.id where r.kind = 'nudge'`,
     );
     assert.deepEqual(sent.rows, [
-      { title: 'Koşu: Ayşe puanını bekliyor', token: 'ExponentPushToken[Bora]' },
+      {
+        title: '\u2068Koşu\u2069: \u2068Ayşe\u2069 puanını bekliyor',
+        token: 'ExponentPushToken[Bora]',
+      },
     ]);
     await owner.query('begin');
     try {
