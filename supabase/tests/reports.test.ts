@@ -8,7 +8,7 @@ import {
   makeGroup,
   openTestDatabase,
   rejects,
-  schemaSources,
+  applySchema,
   type GroupFixture,
   type Row,
   type TestDatabase,
@@ -913,7 +913,7 @@ describe('two runners at once', () => {
       try {
         await a.connect();
         await b.connect();
-        for (const source of schemaSources()) await a.query(source.sql);
+        await applySchema(a);
         const users: string[] = [];
         for (const n of ['Ayşe', 'Bora', 'Cem']) {
           const rows = await a.query(
