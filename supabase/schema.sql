@@ -1806,14 +1806,26 @@ CREATE FUNCTION public.save_partner_score(p_group uuid, p_subject uuid, p_date d
     AS $$
 declare
   v_user uuid := app_private.require_user();
+  -- The log covers the 14 correctable days and a month beyond, for devices that were away.
+  c_kept_days constant integer := 45;
+  -- A rater can correct one day again and again; the newest revisions of it are the ones a
+  -- device can still be resending.
+  c_kept_per_day constant integer := 20;
 begin
-  -- The caller's own entry is already stored: this is a resend, and it succeeds without change,
-  -- whatever the window, the pairing or the membership say now. Only the caller's own score
-  -- for that day matches, so nothing is revealed or changed for anyone else.
-  if p_revision is not null and exists (
-    select 1 from public.scores s
-    where s.group_id = p_group and s.subject_id = p_subject and s.day = p_date
-      and s.entered_by = v_user and s.revision = p_revision
+  -- A revision the caller already had applied, stored now or replaced since: this is a resend,
+  -- and it succeeds without change, whatever the window, the pairing or the membership say now.
+  -- Only the caller's own entries match, so nothing is revealed or changed for anyone else.
+  if p_revision is not null and (
+    exists (
+      select 1 from app_private.score_revisions r
+      where r.group_id = p_group and r.subject_id = p_subject and r.day = p_date
+        and r.entered_by = v_user and r.revision = p_revision
+    )
+    or exists (
+      select 1 from public.scores s
+      where s.group_id = p_group and s.subject_id = p_subject and s.day = p_date
+        and s.entered_by = v_user and s.revision = p_revision
+    )
   ) then
     return;
   end if;
@@ -1847,6 +1859,24 @@ begin
   on conflict (group_id, subject_id, day) do update
   set score = excluded.score, entered_by = excluded.entered_by, entered_at = excluded.entered_at,
       revision = excluded.revision;
+
+  if p_revision is not null then
+    insert into app_private.score_revisions (group_id, subject_id, day, entered_by, revision)
+    values (p_group, p_subject, p_date, v_user, p_revision)
+    on conflict do nothing;
+    delete from app_private.score_revisions r
+    where r.group_id = p_group and r.subject_id = p_subject and r.day = p_date
+      and r.entered_by = v_user
+      and r.id <= (
+        select k.id from app_private.score_revisions k
+        where k.group_id = p_group and k.subject_id = p_subject and k.day = p_date
+          and k.entered_by = v_user
+        order by k.id desc
+        offset c_kept_per_day limit 1
+      );
+  end if;
+  delete from app_private.score_revisions r
+  where r.group_id = p_group and r.day < app_private.group_today(p_group) - c_kept_days;
 end;
 $$;
 
@@ -2125,6 +2155,33 @@ CREATE TABLE app_private.password_attempts (
 );
 
 --
+-- Name: score_revisions; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE app_private.score_revisions (
+    id bigint NOT NULL,
+    group_id uuid NOT NULL,
+    subject_id uuid NOT NULL,
+    day date NOT NULL,
+    entered_by uuid NOT NULL,
+    revision text NOT NULL,
+    CONSTRAINT score_revisions_revision_length CHECK ((char_length(revision) <= 100))
+);
+
+--
+-- Name: score_revisions_id_seq; Type: SEQUENCE; Schema: app_private; Owner: -
+--
+
+ALTER TABLE app_private.score_revisions ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME app_private.score_revisions_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+--
 -- Name: goal_plans; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -2309,6 +2366,20 @@ ALTER TABLE ONLY app_private.clock
     ADD CONSTRAINT clock_pkey PRIMARY KEY (id);
 
 --
+-- Name: score_revisions score_revisions_group_id_subject_id_day_entered_by_revision_key; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.score_revisions
+    ADD CONSTRAINT score_revisions_group_id_subject_id_day_entered_by_revision_key UNIQUE (group_id, subject_id, day, entered_by, revision);
+
+--
+-- Name: score_revisions score_revisions_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.score_revisions
+    ADD CONSTRAINT score_revisions_pkey PRIMARY KEY (id);
+
+--
 -- Name: goal_plans goal_plans_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -2412,6 +2483,12 @@ CREATE INDEX join_attempts_user_idx ON app_private.join_attempts USING btree (us
 CREATE INDEX password_attempts_user_idx ON app_private.password_attempts USING btree (user_id, attempted_at);
 
 --
+-- Name: score_revisions_group_day; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE INDEX score_revisions_group_day ON app_private.score_revisions USING btree (group_id, day);
+
+--
 -- Name: group_members_current_key; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -2508,6 +2585,13 @@ ALTER TABLE ONLY app_private.join_attempts
 
 ALTER TABLE ONLY app_private.password_attempts
     ADD CONSTRAINT password_attempts_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+
+--
+-- Name: score_revisions score_revisions_group_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.score_revisions
+    ADD CONSTRAINT score_revisions_group_id_fkey FOREIGN KEY (group_id) REFERENCES public.groups(id) ON DELETE CASCADE;
 
 --
 -- Name: goal_plans goal_plans_group_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
