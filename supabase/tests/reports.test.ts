@@ -858,6 +858,11 @@ describe('claiming and recording deliveries', () => {
       await token(tx, ayse, 'a');
       await token(tx, bora, 'b');
       await tx.as({ user: bora }).rpc('unregister_push', { p_token: 'ExponentPushToken[a]' });
+      // Bora knowing Ayşe's token takes nothing away from her.
+      assert.deepEqual(await tx.query('select token from public.push_tokens order by token'), [
+        { token: 'ExponentPushToken[a]' },
+        { token: 'ExponentPushToken[b]' },
+      ]);
       await tx.as({ user: ayse }).rpc('unregister_push', { p_token: 'ExponentPushToken[a]' });
       await tx.as({ user: ayse }).rpc('unregister_push', { p_token: 'ExponentPushToken[unknown]' });
       assert.deepEqual(await tx.query('select token from public.push_tokens order by token'), [
