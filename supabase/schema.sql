@@ -2738,6 +2738,12 @@ ALTER TABLE app_private.join_attempts ENABLE ROW LEVEL SECURITY;
 ALTER TABLE app_private.password_attempts ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: score_revisions; Type: ROW SECURITY; Schema: app_private; Owner: -
+--
+
+ALTER TABLE app_private.score_revisions ENABLE ROW LEVEL SECURITY;
+
+--
 -- Name: group_members Members can see the memberships of their groups; Type: POLICY; Schema: public; Owner: -
 --
 

@@ -22,6 +22,8 @@ create table if not exists app_private.score_revisions (
 -- The pruning of a group's old days walks this index, never the whole log.
 create index if not exists score_revisions_group_day on app_private.score_revisions (group_id, day);
 
+-- No client role reads or writes it: only the definer function below does.
+alter table app_private.score_revisions enable row level security;
 revoke all on table app_private.score_revisions from public, anon, authenticated, service_role;
 
 -- What the scores already carry counts as applied.
