@@ -159,6 +159,39 @@ end;
 $$;
 
 --
+-- Name: configure_web_push(text, text[]); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.configure_web_push(p_public_key text, p_extra_hosts text[]) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $_$
+declare
+  v_entry text;
+  v_match text[];
+begin
+  if not app_private.is_p256_point(p_public_key) then
+    raise exception 'The VAPID public key must be an uncompressed P-256 point in base64url';
+  end if;
+  insert into app_private.web_push_config as c (id, public_key, updated_at)
+  values (true, p_public_key, pg_catalog.now())
+  on conflict (id) do update set public_key = excluded.public_key, updated_at = excluded.updated_at;
+  delete from app_private.web_push_hosts h where not h.builtin;
+  foreach v_entry in array coalesce(p_extra_hosts, '{}'::text[]) loop
+    v_match := pg_catalog.regexp_match(
+      pg_catalog.lower(v_entry), '^([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::([0-9]{1,5}))?$'
+    );
+    if v_match is null then
+      raise exception 'A push service host is HOST or HOST:PORT, not "%"', v_entry;
+    end if;
+    insert into app_private.web_push_hosts (host, port)
+    values (v_match[1], v_match[2]::integer)
+    on conflict on constraint web_push_hosts_key do nothing;
+  end loop;
+end;
+$_$;
+
+--
 -- Name: ensure_pairing(uuid, date); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -361,6 +394,30 @@ CREATE FUNCTION app_private.in_window(p_group uuid, p_day date) RETURNS boolean
 $$;
 
 --
+-- Name: is_base64url(text, integer); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.is_base64url(p_text text, p_bytes integer) RETURNS boolean
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $_$
+  select p_text is not null
+    and pg_catalog.char_length(p_text) = (p_bytes * 4 + 2) / 3
+    and p_text ~ '^[A-Za-z0-9_-]+$'
+$_$;
+
+--
+-- Name: is_p256_point(text); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.is_p256_point(p_text text) RETURNS boolean
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select app_private.is_base64url(p_text, 65) and pg_catalog.left(p_text, 1) = 'B'
+$$;
+
+--
 -- Name: is_rater(uuid, uuid, uuid, date); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -393,6 +450,26 @@ CREATE FUNCTION app_private.js_trim(p_text text) RETURNS text
     'g'
   )
 $_$;
+
+--
+-- Name: keep_newest_destinations(uuid); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.keep_newest_destinations(p_user uuid) RETURNS void
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  delete from public.push_tokens t
+  where t.user_id = p_user
+    and t.token not in (
+      select n.token from public.push_tokens n
+      where n.user_id = p_user
+      order by n.registered_at desc, n.token desc
+      limit 10
+    );
+end;
+$$;
 
 --
 -- Name: lock_group(uuid); Type: FUNCTION; Schema: app_private; Owner: -
@@ -612,8 +689,93 @@ begin
     where t.user_id = v_due.user_id;
     v_added := v_added + 1;
   end loop;
+  -- The browser's daily reminder, which a browser cannot schedule for itself.
+  v_added := v_added + app_private.plan_task_reports(v_groups);
   return query select v_added,
     case when pg_catalog.cardinality(v_groups) < v_size then null else v_groups[v_size] end;
+end;
+$$;
+
+--
+-- Name: plan_task_reports(uuid[]); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.plan_task_reports(p_groups uuid[]) RETURNS integer
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_now timestamptz := app_private.now();
+  v_due record;
+  v_subject text;
+  v_report bigint;
+  v_added integer := 0;
+begin
+  for v_due in
+    with members as (
+      select g.id as group_id, g.timezone, m.user_id,
+        (v_now at time zone g.timezone)::date as today,
+        coalesce(np.hour, g.daily_hour) as hour
+      from public.groups g
+      join public.group_members m on m.group_id = g.id and m.left_at is null
+      left join public.notification_prefs np on np.user_id = m.user_id and np.kind = 'task'
+      where g.id = any(p_groups) and g.archived_at is null
+        and exists (
+          select 1 from public.push_tokens t where t.user_id = m.user_id and t.endpoint is not null
+        )
+    )
+    select mb.*,
+      (mb.today + pg_catalog.make_interval(hours => mb.hour)) at time zone mb.timezone as due_at,
+      (mb.today + 1)::timestamp at time zone mb.timezone as expires_at
+    from members mb
+    where (mb.today + pg_catalog.make_interval(hours => mb.hour)) at time zone mb.timezone <= v_now
+      and not exists (
+        select 1 from public.report_outbox r
+        where r.user_id = mb.user_id and r.group_id = mb.group_id and r.kind = 'task'
+          and r.scope = 'day' and r.period_start = mb.today - 1
+      )
+    order by mb.group_id, mb.user_id
+  loop
+    -- The day is drawn here if nobody has asked for it yet, as the app's task list draws it.
+    perform app_private.ensure_pairing(v_due.group_id, v_due.today - 1);
+    select sp.display_name into v_subject
+    from public.pairings p
+    join public.group_members sm
+      on sm.group_id = p.group_id and sm.user_id = p.subject_id and sm.left_at is null
+    join public.profiles sp on sp.id = p.subject_id
+    where p.group_id = v_due.group_id and p.rater_id = v_due.user_id and p.day = v_due.today - 1
+      and not exists (
+        select 1 from public.scores s
+        where s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
+      )
+    order by sp.display_name, p.subject_id
+    limit 1;
+    continue when not found;
+    insert into public.report_outbox (
+      user_id, group_id, kind, scope, period_start, report_day, due_at, expires_at, title, body,
+      data, created_at
+    )
+    values (
+      v_due.user_id, v_due.group_id, 'task', 'day', v_due.today - 1, v_due.today,
+      v_due.due_at, v_due.expires_at, 'Kivini kontrol et',
+      U&'\270D\FE0F ' || app_private.report_name(v_subject) || ' · dünün puanını gir',
+      pg_catalog.jsonb_build_object(
+        'kind', 'task',
+        'groupId', v_due.group_id,
+        'date', pg_catalog.to_char(v_due.today - 1, 'YYYY-MM-DD')
+      ),
+      v_now
+    )
+    on conflict on constraint report_outbox_period_key do nothing
+    returning id into v_report;
+    continue when v_report is null;
+    insert into public.report_deliveries (report_id, token, next_attempt_at, updated_at)
+    select v_report, t.token, v_now, v_now
+    from public.push_tokens t
+    where t.user_id = v_due.user_id and t.endpoint is not null;
+    v_added := v_added + 1;
+  end loop;
+  return v_added;
 end;
 $$;
 
@@ -1218,6 +1380,55 @@ CREATE FUNCTION app_private.utf16_length(p_text text) RETURNS integer
 $$;
 
 --
+-- Name: web_push_deliveries(bigint[]); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.web_push_deliveries(p_deliveries bigint[]) RETURNS TABLE(delivery_id bigint, ttl_seconds integer, allowed boolean)
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select d.id,
+    greatest(0, pg_catalog.floor(pg_catalog.date_part('epoch', r.expires_at - app_private.now())))::integer,
+    pg_catalog.left(d.token, 1) = '{'
+      and app_private.web_push_endpoint_state(d.token::jsonb ->> 'endpoint') = 'allowed'
+  from public.report_deliveries d
+  join public.report_outbox r on r.id = d.report_id
+  where d.id = any(p_deliveries)
+$$;
+
+--
+-- Name: web_push_endpoint_state(text); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.web_push_endpoint_state(p_endpoint text) RETURNS text
+    LANGUAGE plpgsql STABLE
+    SET search_path TO ''
+    AS $_$
+declare
+  v_match text[] := pg_catalog.regexp_match(
+    p_endpoint,
+    '^https://([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::([0-9]{1,5}))?(?:[/?#][^[:space:]]*)?$'
+  );
+  v_host text;
+  v_port integer;
+begin
+  if v_match is null then
+    return 'malformed';
+  end if;
+  v_host := pg_catalog.rtrim(pg_catalog.lower(v_match[1]), '.');
+  v_port := v_match[2]::integer;
+  if exists (
+    select 1 from app_private.web_push_hosts h
+    where coalesce(h.port, 443) = coalesce(v_port, 443)
+      and (h.host = v_host or (h.suffix and v_host like '%.' || h.host))
+  ) then
+    return 'allowed';
+  end if;
+  return 'refused';
+end;
+$_$;
+
+--
 -- Name: archive_group(uuid); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -1756,18 +1967,70 @@ $$;
 CREATE FUNCTION public.register_push(p_token text) RETURNS void
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
-    AS $$
+    AS $_$
 declare
   v_user uuid := app_private.require_user();
   v_token text := app_private.js_trim(p_token);
 begin
-  if v_token is null or v_token = '' or pg_catalog.char_length(v_token) > 4096 then
+  if v_token is null or pg_catalog.char_length(v_token) > 200
+    or v_token !~ '^Expo(nent)?PushToken\[[^][[:cntrl:]]+\]$' then
     raise exception 'Geçersiz bildirim anahtarı.';
   end if;
-  insert into public.push_tokens as pt (token, user_id, updated_at)
-  values (v_token, v_user, app_private.now())
+  -- Two registrations of one user at once must not both pass the cap.
+  perform app_private.lock_user(v_user);
+  insert into public.push_tokens as pt (token, user_id, updated_at, registered_at)
+  values (v_token, v_user, app_private.now(), pg_catalog.clock_timestamp())
   on conflict (token) do update
-  set user_id = excluded.user_id, updated_at = excluded.updated_at;
+  set user_id = excluded.user_id, updated_at = excluded.updated_at,
+    registered_at = excluded.registered_at;
+  perform app_private.keep_newest_destinations(v_user);
+end;
+$_$;
+
+--
+-- Name: register_web_push(text, text, text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.register_web_push(p_endpoint text, p_p256dh text, p_auth text) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_user uuid := app_private.require_user();
+  v_endpoint text := app_private.js_trim(p_endpoint);
+  v_p256dh text := pg_catalog.rtrim(app_private.js_trim(p_p256dh), '=');
+  v_auth text := pg_catalog.rtrim(app_private.js_trim(p_auth), '=');
+  v_state text;
+begin
+  if v_endpoint is null or v_endpoint = '' then
+    raise exception 'Bildirim aboneliği eksik.';
+  end if;
+  if pg_catalog.char_length(v_endpoint) > 1000 then
+    raise exception 'Bildirim adresi en fazla 1000 karakter olabilir.';
+  end if;
+  v_state := app_private.web_push_endpoint_state(v_endpoint);
+  if v_state = 'malformed' then
+    raise exception 'Bildirim adresi https ile başlayan geçerli bir adres olmalı.';
+  end if;
+  if v_state <> 'allowed' then
+    raise exception 'Bu bildirim servisi desteklenmiyor.';
+  end if;
+  if not app_private.is_p256_point(v_p256dh) or not app_private.is_base64url(v_auth, 16) then
+    raise exception 'Bildirim anahtarları geçersiz.';
+  end if;
+  perform app_private.lock_user(v_user);
+  -- The same endpoint with new keys is the same subscription: the row is replaced, so that
+  -- deliveries planned with the old keys are not sent.
+  delete from public.push_tokens t where t.endpoint = v_endpoint;
+  insert into public.push_tokens (token, endpoint, user_id, updated_at, registered_at)
+  values (
+    pg_catalog.jsonb_build_object(
+      'endpoint', v_endpoint,
+      'keys', pg_catalog.jsonb_build_object('p256dh', v_p256dh, 'auth', v_auth)
+    )::text,
+    v_endpoint, v_user, app_private.now(), pg_catalog.clock_timestamp()
+  );
+  perform app_private.keep_newest_destinations(v_user);
 end;
 $$;
 
@@ -1942,6 +2205,17 @@ CREATE FUNCTION public.sender_record_receipts(p_receipts jsonb) RETURNS integer
 $$;
 
 --
+-- Name: sender_web_push_deliveries(bigint[]); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.sender_web_push_deliveries(p_deliveries bigint[]) RETURNS TABLE(delivery_id bigint, ttl_seconds integer, allowed boolean)
+    LANGUAGE sql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+  select w.delivery_id, w.ttl_seconds, w.allowed from app_private.web_push_deliveries(p_deliveries) w
+$$;
+
+--
 -- Name: set_goals_visible(uuid, boolean); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2106,6 +2380,25 @@ end;
 $$;
 
 --
+-- Name: unregister_web_push(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.unregister_web_push(p_endpoint text) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_user uuid := app_private.require_user();
+  v_endpoint text := app_private.js_trim(p_endpoint);
+begin
+  if v_endpoint is null or v_endpoint = '' or pg_catalog.char_length(v_endpoint) > 1000 then
+    raise exception 'Geçersiz bildirim aboneliği.';
+  end if;
+  delete from public.push_tokens t where t.endpoint = v_endpoint and t.user_id = v_user;
+end;
+$$;
+
+--
 -- Name: visible_scores(uuid, uuid); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2123,6 +2416,20 @@ begin
   from public.scores s
   where s.group_id = p_group and s.subject_id = p_subject
   order by s.day;
+end;
+$$;
+
+--
+-- Name: web_push_public_key(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.web_push_public_key() RETURNS text
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  perform app_private.require_user();
+  return (select c.public_key from app_private.web_push_config c where c.id);
 end;
 $$;
 
@@ -2179,6 +2486,29 @@ ALTER TABLE app_private.score_revisions ALTER COLUMN id ADD GENERATED ALWAYS AS 
     NO MINVALUE
     NO MAXVALUE
     CACHE 1
+);
+
+--
+-- Name: web_push_config; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE app_private.web_push_config (
+    id boolean DEFAULT true NOT NULL,
+    public_key text NOT NULL,
+    updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    CONSTRAINT web_push_config_one_row CHECK (id)
+);
+
+--
+-- Name: web_push_hosts; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE app_private.web_push_hosts (
+    host text NOT NULL,
+    port integer,
+    suffix boolean DEFAULT false NOT NULL,
+    builtin boolean DEFAULT false NOT NULL,
+    CONSTRAINT web_push_hosts_port_range CHECK (((port >= 1) AND (port <= 65535)))
 );
 
 --
@@ -2269,6 +2599,9 @@ CREATE TABLE public.push_tokens (
     token text NOT NULL,
     user_id uuid NOT NULL,
     updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    endpoint text,
+    registered_at timestamp with time zone DEFAULT clock_timestamp() NOT NULL,
+    CONSTRAINT push_tokens_endpoint_length CHECK ((char_length(endpoint) <= 1000)),
     CONSTRAINT push_tokens_token_length CHECK (((char_length(token) >= 1) AND (char_length(token) <= 4096)))
 );
 
@@ -2380,6 +2713,20 @@ ALTER TABLE ONLY app_private.score_revisions
     ADD CONSTRAINT score_revisions_pkey PRIMARY KEY (id);
 
 --
+-- Name: web_push_config web_push_config_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.web_push_config
+    ADD CONSTRAINT web_push_config_pkey PRIMARY KEY (id);
+
+--
+-- Name: web_push_hosts web_push_hosts_key; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.web_push_hosts
+    ADD CONSTRAINT web_push_hosts_key UNIQUE NULLS NOT DISTINCT (host, port, suffix);
+
+--
 -- Name: goal_plans goal_plans_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -2427,6 +2774,13 @@ ALTER TABLE ONLY public.pairings
 
 ALTER TABLE ONLY public.profiles
     ADD CONSTRAINT profiles_pkey PRIMARY KEY (id);
+
+--
+-- Name: push_tokens push_tokens_endpoint_key; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.push_tokens
+    ADD CONSTRAINT push_tokens_endpoint_key UNIQUE (endpoint);
 
 --
 -- Name: push_tokens push_tokens_pkey; Type: CONSTRAINT; Schema: public; Owner: -
@@ -2541,6 +2895,12 @@ CREATE UNIQUE INDEX pairings_subject_key ON public.pairings USING btree (group_i
 --
 
 CREATE INDEX push_tokens_user_idx ON public.push_tokens USING btree (user_id);
+
+--
+-- Name: push_tokens_user_registered_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX push_tokens_user_registered_idx ON public.push_tokens USING btree (user_id, registered_at);
 
 --
 -- Name: report_deliveries_due_idx; Type: INDEX; Schema: public; Owner: -
@@ -2744,6 +3104,18 @@ ALTER TABLE app_private.password_attempts ENABLE ROW LEVEL SECURITY;
 ALTER TABLE app_private.score_revisions ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: web_push_config; Type: ROW SECURITY; Schema: app_private; Owner: -
+--
+
+ALTER TABLE app_private.web_push_config ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: web_push_hosts; Type: ROW SECURITY; Schema: app_private; Owner: -
+--
+
+ALTER TABLE app_private.web_push_hosts ENABLE ROW LEVEL SECURITY;
+
+--
 -- Name: group_members Members can see the memberships of their groups; Type: POLICY; Schema: public; Owner: -
 --
 
@@ -2874,6 +3246,12 @@ REVOKE ALL ON FUNCTION app_private.check_profile_update() FROM PUBLIC;
 REVOKE ALL ON FUNCTION app_private.claim_report_deliveries(p_limit integer, p_lease interval) FROM PUBLIC;
 
 --
+-- Name: FUNCTION configure_web_push(p_public_key text, p_extra_hosts text[]); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.configure_web_push(p_public_key text, p_extra_hosts text[]) FROM PUBLIC;
+
+--
 -- Name: FUNCTION ensure_pairing(p_group uuid, p_day date); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -2916,6 +3294,18 @@ REVOKE ALL ON FUNCTION app_private.handle_new_user() FROM PUBLIC;
 REVOKE ALL ON FUNCTION app_private.in_window(p_group uuid, p_day date) FROM PUBLIC;
 
 --
+-- Name: FUNCTION is_base64url(p_text text, p_bytes integer); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.is_base64url(p_text text, p_bytes integer) FROM PUBLIC;
+
+--
+-- Name: FUNCTION is_p256_point(p_text text); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.is_p256_point(p_text text) FROM PUBLIC;
+
+--
 -- Name: FUNCTION is_rater(p_group uuid, p_rater uuid, p_subject uuid, p_day date); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -2926,6 +3316,12 @@ REVOKE ALL ON FUNCTION app_private.is_rater(p_group uuid, p_rater uuid, p_subjec
 --
 
 REVOKE ALL ON FUNCTION app_private.js_trim(p_text text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION keep_newest_destinations(p_user uuid); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.keep_newest_destinations(p_user uuid) FROM PUBLIC;
 
 --
 -- Name: FUNCTION lock_group(p_group uuid); Type: ACL; Schema: app_private; Owner: -
@@ -2968,6 +3364,12 @@ REVOKE ALL ON FUNCTION app_private.plan_all_reports() FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION app_private.plan_reports(p_after uuid, p_groups integer) FROM PUBLIC;
+
+--
+-- Name: FUNCTION plan_task_reports(p_groups uuid[]); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.plan_task_reports(p_groups uuid[]) FROM PUBLIC;
 
 --
 -- Name: FUNCTION record_report_outcomes(p_claim uuid, p_outcomes jsonb); Type: ACL; Schema: app_private; Owner: -
@@ -3091,6 +3493,18 @@ REVOKE ALL ON FUNCTION app_private.standings(p_group uuid, p_from date, p_to dat
 REVOKE ALL ON FUNCTION app_private.utf16_length(p_text text) FROM PUBLIC;
 
 --
+-- Name: FUNCTION web_push_deliveries(p_deliveries bigint[]); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.web_push_deliveries(p_deliveries bigint[]) FROM PUBLIC;
+
+--
+-- Name: FUNCTION web_push_endpoint_state(p_endpoint text); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.web_push_endpoint_state(p_endpoint text) FROM PUBLIC;
+
+--
 -- Name: FUNCTION archive_group(p_group uuid); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3209,6 +3623,14 @@ GRANT ALL ON FUNCTION public.register_push(p_token text) TO authenticated;
 GRANT ALL ON FUNCTION public.register_push(p_token text) TO service_role;
 
 --
+-- Name: FUNCTION register_web_push(p_endpoint text, p_p256dh text, p_auth text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.register_web_push(p_endpoint text, p_p256dh text, p_auth text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.register_web_push(p_endpoint text, p_p256dh text, p_auth text) TO authenticated;
+GRANT ALL ON FUNCTION public.register_web_push(p_endpoint text, p_p256dh text, p_auth text) TO service_role;
+
+--
 -- Name: FUNCTION save_goal_plan(p_group uuid, p_items jsonb); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3260,6 +3682,13 @@ REVOKE ALL ON FUNCTION public.sender_record_receipts(p_receipts jsonb) FROM PUBL
 GRANT ALL ON FUNCTION public.sender_record_receipts(p_receipts jsonb) TO service_role;
 
 --
+-- Name: FUNCTION sender_web_push_deliveries(p_deliveries bigint[]); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.sender_web_push_deliveries(p_deliveries bigint[]) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.sender_web_push_deliveries(p_deliveries bigint[]) TO service_role;
+
+--
 -- Name: FUNCTION set_goals_visible(p_group uuid, p_visible boolean); Type: ACL; Schema: public; Owner: -
 --
 
@@ -3308,12 +3737,28 @@ GRANT ALL ON FUNCTION public.unregister_push(p_token text) TO authenticated;
 GRANT ALL ON FUNCTION public.unregister_push(p_token text) TO service_role;
 
 --
+-- Name: FUNCTION unregister_web_push(p_endpoint text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.unregister_web_push(p_endpoint text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.unregister_web_push(p_endpoint text) TO authenticated;
+GRANT ALL ON FUNCTION public.unregister_web_push(p_endpoint text) TO service_role;
+
+--
 -- Name: FUNCTION visible_scores(p_group uuid, p_subject uuid); Type: ACL; Schema: public; Owner: -
 --
 
 REVOKE ALL ON FUNCTION public.visible_scores(p_group uuid, p_subject uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.visible_scores(p_group uuid, p_subject uuid) TO authenticated;
 GRANT ALL ON FUNCTION public.visible_scores(p_group uuid, p_subject uuid) TO service_role;
+
+--
+-- Name: FUNCTION web_push_public_key(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.web_push_public_key() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.web_push_public_key() TO authenticated;
+GRANT ALL ON FUNCTION public.web_push_public_key() TO service_role;
 
 --
 -- Name: TABLE goal_plans; Type: ACL; Schema: public; Owner: -
