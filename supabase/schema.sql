@@ -75,6 +75,47 @@ CREATE FUNCTION app_access.shares_current_group(p_user uuid) RETURNS boolean
 $$;
 
 --
+-- Name: add_report_deliveries(bigint, uuid, timestamp with time zone); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.add_report_deliveries(p_report bigint, p_user uuid, p_at timestamp with time zone) RETURNS void
+    LANGUAGE sql
+    SET search_path TO ''
+    AS $$
+  insert into public.report_deliveries (report_id, token, next_attempt_at, updated_at)
+  select p_report, t.token, p_at, app_private.now()
+  from public.push_tokens t
+  where t.user_id = p_user
+$$;
+
+--
+-- Name: caller_windows(uuid); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.caller_windows(p_user uuid) RETURNS TABLE(group_id uuid, group_name text, target date)
+    LANGUAGE plpgsql ROWS 4
+    SET search_path TO ''
+    AS $$
+declare
+  v_now timestamptz := app_private.now();
+  v_row record;
+begin
+  for v_row in
+    select g.id, g.name, (v_now at time zone g.timezone)::date - 1 as day
+    from public.group_members m
+    join public.groups g on g.id = m.group_id and g.archived_at is null
+    where m.user_id = p_user and m.left_at is null
+  loop
+    perform app_private.ensure_window_pairings(v_row.id, v_row.day);
+    group_id := v_row.id;
+    group_name := v_row.name;
+    target := v_row.day;
+    return next;
+  end loop;
+end;
+$$;
+
+--
 -- Name: check_profile_update(); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -529,6 +570,22 @@ CREATE FUNCTION app_private.now() RETURNS timestamp with time zone
     nullif(pg_catalog.current_setting('app.now', true), '')::timestamptz,
     pg_catalog.now() + (select c.shift from app_private.clock c where c.id)
   )
+$$;
+
+--
+-- Name: nudge_due(timestamp with time zone, text); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.nudge_due(p_now timestamp with time zone, p_timezone text) RETURNS timestamp with time zone
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select case
+    when l.at::time >= time '22:00' then ((l.at::date + 1) + time '08:00') at time zone p_timezone
+    when l.at::time < time '08:00' then (l.at::date + time '08:00') at time zone p_timezone
+    else p_now
+  end
+  from (select p_now at time zone p_timezone as at) l
 $$;
 
 --
@@ -1319,6 +1376,32 @@ end;
 $_$;
 
 --
+-- Name: settle_nudges(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.settle_nudges() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_now timestamptz := app_private.now();
+begin
+  update public.report_deliveries d
+  set status = 'expired', last_error = 'the score arrived before the nudge went out',
+    updated_at = v_now
+  from public.nudges n
+  where n.group_id = new.group_id and n.day = new.day and n.subject_id = new.subject_id
+    and d.report_id = n.report_id and d.status = 'pending';
+  update public.report_outbox r
+  set expires_at = v_now
+  from public.nudges n
+  where n.group_id = new.group_id and n.day = new.day and n.subject_id = new.subject_id
+    and r.id = n.report_id and r.expires_at > v_now;
+  return null;
+end;
+$$;
+
+--
 -- Name: standings(uuid, date, date); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -1953,10 +2036,186 @@ declare
   v_user uuid := app_private.require_user();
 begin
   return query
-  select k.kind, coalesce(np.enabled, true), np.hour
-  from (values (1, 'task'), (2, 'daily'), (3, 'summary'), (4, 'missing')) as k (position, kind)
+  select k.kind, coalesce(np.enabled, true), case when k.kind = 'nudge' then null else np.hour end
+  from (values (1, 'task'), (2, 'daily'), (3, 'summary'), (4, 'missing'), (5, 'nudge'))
+    as k (position, kind)
   left join public.notification_prefs np on np.user_id = v_user and np.kind = k.kind
   order by k.position;
+end;
+$$;
+
+--
+-- Name: my_open_assignments(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.my_open_assignments() RETURNS TABLE(group_id uuid, group_name text, target_date date, subject_id uuid, subject_name text, current_score numeric, scored_by uuid, subject_goals_visible boolean)
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+#variable_conflict use_column
+declare
+  v_user uuid := app_private.require_user();
+  v_groups uuid[] := '{}'::uuid[];
+  v_names text[] := '{}'::text[];
+  v_days date[] := '{}'::date[];
+  v_window record;
+begin
+  for v_window in select c.group_id, c.group_name, c.target from app_private.caller_windows(v_user) c
+  loop
+    v_groups := v_groups || pg_catalog.array_fill(v_window.group_id, array[13]);
+    v_names := v_names || pg_catalog.array_fill(v_window.group_name, array[13]);
+    v_days := v_days || array(select v_window.target - k from pg_catalog.generate_series(1, 13) as k);
+  end loop;
+
+  return query
+  select w.group_id, w.name, p.day, p.subject_id, sp.display_name, null::numeric, null::uuid,
+    sm.goals_visible
+  from rows from (
+    pg_catalog.unnest(v_groups), pg_catalog.unnest(v_names), pg_catalog.unnest(v_days)
+  ) as w (group_id, name, day)
+  join public.pairings p on p.group_id = w.group_id and p.rater_id = v_user and p.day = w.day
+  join public.group_members sm
+    on sm.group_id = p.group_id and sm.user_id = p.subject_id and sm.left_at is null
+  join public.profiles sp on sp.id = p.subject_id
+  where not exists (
+    select 1 from public.scores s
+    where s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
+  )
+  order by p.day desc, w.name, sp.display_name, p.subject_id;
+end;
+$$;
+
+--
+-- Name: my_raters(); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.my_raters() RETURNS TABLE(group_id uuid, target_date date, rater_id uuid, rater_name text, scored boolean, nudged boolean)
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+#variable_conflict use_column
+declare
+  v_user uuid := app_private.require_user();
+  v_groups uuid[];
+  v_names text[];
+  v_targets date[];
+begin
+  select pg_catalog.array_agg(c.group_id), pg_catalog.array_agg(c.group_name),
+    pg_catalog.array_agg(c.target)
+  into v_groups, v_names, v_targets
+  from app_private.caller_windows(v_user) c;
+
+  return query
+  select w.group_id, w.target, p.rater_id, rp.display_name,
+    exists (
+      select 1 from public.scores s
+      where s.group_id = p.group_id and s.subject_id = v_user and s.day = p.day
+    ),
+    exists (
+      select 1 from public.nudges n
+      where n.group_id = p.group_id and n.day = p.day and n.subject_id = v_user
+        and n.rater_id = p.rater_id
+    )
+  from rows from (
+    pg_catalog.unnest(v_groups), pg_catalog.unnest(v_names), pg_catalog.unnest(v_targets)
+  ) as w (group_id, group_name, target)
+  join public.pairings p on p.group_id = w.group_id and p.day = w.target and p.subject_id = v_user
+  join public.group_members rm
+    on rm.group_id = p.group_id and rm.user_id = p.rater_id and rm.left_at is null
+  join public.profiles rp on rp.id = p.rater_id
+  order by w.group_name, w.group_id, rp.display_name, p.rater_id;
+end;
+$$;
+
+--
+-- Name: nudge_rater(uuid, date, uuid); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.nudge_rater(p_group uuid, p_date date, p_rater uuid) RETURNS void
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_user uuid := app_private.require_user();
+  v_now timestamptz := app_private.now();
+  v_group public.groups;
+  v_subject text;
+  v_due timestamptz;
+  v_report bigint;
+begin
+  if p_group is null or p_date is null or p_rater is null then
+    raise exception 'Eksik bilgi gönderildi.';
+  end if;
+  perform app_private.require_member(p_group, v_user);
+  perform app_private.require_live_group(p_group);
+  if p_rater = v_user then
+    raise exception 'Kendine hatırlatma gönderemezsin.';
+  end if;
+  if not app_private.in_window(p_group, p_date) then
+    raise exception 'Bu gün için hatırlatma gönderilemez: yalnız son 14 gün puanlanabilir.';
+  end if;
+  if not app_private.is_rater(p_group, p_rater, v_user, p_date) then
+    raise exception 'Bu kişi o gün seni puanlamıyor.';
+  end if;
+  if not exists (
+    select 1 from public.group_members m
+    where m.group_id = p_group and m.user_id = p_rater and m.left_at is null
+  ) then
+    raise exception 'Bu kişi artık grubun üyesi değil.';
+  end if;
+  -- One caller's nudges run one after the other, so the checks below see every earlier one.
+  perform app_private.lock_user(v_user);
+  if exists (
+    select 1 from public.nudges n
+    where n.group_id = p_group and n.day = p_date and n.subject_id = v_user and n.rater_id = p_rater
+  ) then
+    raise exception 'Bu gün için zaten hatırlattın.';
+  end if;
+  if exists (
+    select 1 from public.scores s
+    where s.group_id = p_group and s.subject_id = v_user and s.day = p_date
+  ) then
+    raise exception 'Bu günün puanı zaten girildi.';
+  end if;
+  if (
+    select pg_catalog.count(*) from public.nudges n
+    where n.subject_id = v_user and n.created_at > v_now - interval '1 day'
+  ) >= 20 then
+    raise exception 'Bugün için hatırlatma hakkın doldu.';
+  end if;
+
+  if coalesce(
+    (select np.enabled from public.notification_prefs np
+     where np.user_id = p_rater and np.kind = 'nudge'),
+    true
+  ) then
+    select g.* into v_group from public.groups g where g.id = p_group;
+    select app_private.report_name(pr.display_name) into v_subject
+    from public.profiles pr where pr.id = v_user;
+    v_due := app_private.nudge_due(v_now, v_group.timezone);
+    insert into public.report_outbox (
+      user_id, group_id, kind, scope, period_start, report_day, due_at, expires_at, title, body,
+      data, created_at
+    )
+    values (
+      p_rater, p_group, 'nudge', 'day', p_date, (v_due at time zone v_group.timezone)::date, v_due,
+      -- The day can be scored until its window closes; so long the nudge is worth sending.
+      (p_date + 15)::timestamp at time zone v_group.timezone,
+      v_group.name || ': ' || v_subject || ' puanını bekliyor',
+      app_private.report_day_label(p_date) || ' için ' || v_subject || ' kişisinin puanını gir.',
+      pg_catalog.jsonb_build_object(
+        'kind', 'nudge', 'groupId', p_group, 'date', pg_catalog.to_char(p_date, 'YYYY-MM-DD')
+      ),
+      v_now
+    )
+    on conflict on constraint report_outbox_period_key do nothing
+    returning id into v_report;
+    if v_report is not null then
+      perform app_private.add_report_deliveries(v_report, p_rater, v_due);
+    end if;
+  end if;
+  insert into public.nudges (group_id, day, subject_id, rater_id, report_id, created_at)
+  values (p_group, p_date, v_user, p_rater, v_report, v_now);
 end;
 $$;
 
@@ -2265,8 +2524,9 @@ CREATE FUNCTION public.set_notification_pref(p_kind text, p_enabled boolean, p_h
     AS $$
 declare
   v_user uuid := app_private.require_user();
+  v_now timestamptz := app_private.now();
 begin
-  if p_kind is null or p_kind not in ('task', 'daily', 'summary', 'missing') then
+  if p_kind is null or p_kind not in ('task', 'daily', 'summary', 'missing', 'nudge') then
     raise exception 'Bilinmeyen bildirim türü.';
   end if;
   if p_enabled is null then
@@ -2278,10 +2538,23 @@ begin
   if p_hour is not null and p_hour not between 0 and 23 then
     raise exception 'Saat 0-23 arasında olmalı';
   end if;
+  if p_kind = 'nudge' and p_hour is not null then
+    raise exception 'Arkadaş hatırlatmaları için saat seçilmez.';
+  end if;
   insert into public.notification_prefs as np (user_id, kind, enabled, hour, updated_at)
-  values (v_user, p_kind, p_enabled, p_hour, app_private.now())
+  values (v_user, p_kind, p_enabled, p_hour, v_now)
   on conflict (user_id, kind) do update
   set enabled = excluded.enabled, hour = excluded.hour, updated_at = excluded.updated_at;
+  if p_kind = 'nudge' and not p_enabled then
+    update public.report_deliveries d
+    set status = 'expired', last_error = 'the rater switched nudges off', updated_at = v_now
+    from public.report_outbox r
+    where r.user_id = v_user and r.kind = 'nudge' and r.expires_at > v_now
+      and d.report_id = r.id and d.status = 'pending';
+    update public.report_outbox r
+    set expires_at = v_now
+    where r.user_id = v_user and r.kind = 'nudge' and r.expires_at > v_now;
+  end if;
 end;
 $$;
 
@@ -2558,6 +2831,19 @@ CREATE TABLE public.notification_prefs (
 );
 
 --
+-- Name: nudges; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.nudges (
+    group_id uuid NOT NULL,
+    day date NOT NULL,
+    subject_id uuid NOT NULL,
+    rater_id uuid NOT NULL,
+    report_id bigint,
+    created_at timestamp with time zone NOT NULL
+);
+
+--
 -- Name: pairing_days; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -2755,6 +3041,13 @@ ALTER TABLE ONLY public.notification_prefs
     ADD CONSTRAINT notification_prefs_pkey PRIMARY KEY (user_id, kind);
 
 --
+-- Name: nudges nudges_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.nudges
+    ADD CONSTRAINT nudges_pkey PRIMARY KEY (group_id, day, subject_id, rater_id);
+
+--
 -- Name: pairing_days pairing_days_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -2885,6 +3178,18 @@ CREATE INDEX groups_invite_code_idx ON public.groups USING btree (invite_code);
 CREATE UNIQUE INDEX groups_live_invite_code_key ON public.groups USING btree (invite_code) WHERE (archived_at IS NULL);
 
 --
+-- Name: nudges_report_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX nudges_report_idx ON public.nudges USING btree (report_id) WHERE (report_id IS NOT NULL);
+
+--
+-- Name: nudges_subject_created_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX nudges_subject_created_idx ON public.nudges USING btree (subject_id, created_at);
+
+--
 -- Name: pairings_subject_key; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -2931,6 +3236,12 @@ CREATE INDEX scores_group_day_cover_idx ON public.scores USING btree (group_id, 
 --
 
 CREATE TRIGGER profiles_check_update BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION app_private.check_profile_update();
+
+--
+-- Name: scores scores_settle_nudges; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER scores_settle_nudges AFTER INSERT OR UPDATE OF score ON public.scores FOR EACH ROW EXECUTE FUNCTION app_private.settle_nudges();
 
 --
 -- Name: join_attempts join_attempts_user_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
@@ -2994,6 +3305,34 @@ ALTER TABLE ONLY public.groups
 
 ALTER TABLE ONLY public.notification_prefs
     ADD CONSTRAINT notification_prefs_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+
+--
+-- Name: nudges nudges_group_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.nudges
+    ADD CONSTRAINT nudges_group_id_fkey FOREIGN KEY (group_id) REFERENCES public.groups(id) ON DELETE CASCADE;
+
+--
+-- Name: nudges nudges_rater_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.nudges
+    ADD CONSTRAINT nudges_rater_id_fkey FOREIGN KEY (rater_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+
+--
+-- Name: nudges nudges_report_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.nudges
+    ADD CONSTRAINT nudges_report_id_fkey FOREIGN KEY (report_id) REFERENCES public.report_outbox(id) ON DELETE SET NULL;
+
+--
+-- Name: nudges nudges_subject_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.nudges
+    ADD CONSTRAINT nudges_subject_id_fkey FOREIGN KEY (subject_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
 
 --
 -- Name: pairing_days pairing_days_group_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
@@ -3164,6 +3503,12 @@ ALTER TABLE public.groups ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.notification_prefs ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: nudges; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.nudges ENABLE ROW LEVEL SECURITY;
+
+--
 -- Name: pairing_days; Type: ROW SECURITY; Schema: public; Owner: -
 --
 
@@ -3232,6 +3577,18 @@ GRANT ALL ON FUNCTION app_access.is_current_member(p_group uuid) TO authenticate
 
 REVOKE ALL ON FUNCTION app_access.shares_current_group(p_user uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION app_access.shares_current_group(p_user uuid) TO authenticated;
+
+--
+-- Name: FUNCTION add_report_deliveries(p_report bigint, p_user uuid, p_at timestamp with time zone); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.add_report_deliveries(p_report bigint, p_user uuid, p_at timestamp with time zone) FROM PUBLIC;
+
+--
+-- Name: FUNCTION caller_windows(p_user uuid); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.caller_windows(p_user uuid) FROM PUBLIC;
 
 --
 -- Name: FUNCTION check_profile_update(); Type: ACL; Schema: app_private; Owner: -
@@ -3346,6 +3703,12 @@ REVOKE ALL ON FUNCTION app_private.new_invite_code() FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION app_private.now() FROM PUBLIC;
+
+--
+-- Name: FUNCTION nudge_due(p_now timestamp with time zone, p_timezone text); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.nudge_due(p_now timestamp with time zone, p_timezone text) FROM PUBLIC;
 
 --
 -- Name: FUNCTION password_matches(p_user uuid, p_password text); Type: ACL; Schema: app_private; Owner: -
@@ -3481,6 +3844,12 @@ REVOKE ALL ON FUNCTION app_private.require_user() FROM PUBLIC;
 REVOKE ALL ON FUNCTION app_private.schedule_report_jobs() FROM PUBLIC;
 
 --
+-- Name: FUNCTION settle_nudges(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.settle_nudges() FROM PUBLIC;
+
+--
 -- Name: FUNCTION standings(p_group uuid, p_from date, p_to date); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -3613,6 +3982,30 @@ GRANT ALL ON FUNCTION public.my_groups() TO service_role;
 REVOKE ALL ON FUNCTION public.my_notification_prefs() FROM PUBLIC;
 GRANT ALL ON FUNCTION public.my_notification_prefs() TO authenticated;
 GRANT ALL ON FUNCTION public.my_notification_prefs() TO service_role;
+
+--
+-- Name: FUNCTION my_open_assignments(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.my_open_assignments() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.my_open_assignments() TO authenticated;
+GRANT ALL ON FUNCTION public.my_open_assignments() TO service_role;
+
+--
+-- Name: FUNCTION my_raters(); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.my_raters() FROM PUBLIC;
+GRANT ALL ON FUNCTION public.my_raters() TO authenticated;
+GRANT ALL ON FUNCTION public.my_raters() TO service_role;
+
+--
+-- Name: FUNCTION nudge_rater(p_group uuid, p_date date, p_rater uuid); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.nudge_rater(p_group uuid, p_date date, p_rater uuid) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.nudge_rater(p_group uuid, p_date date, p_rater uuid) TO authenticated;
+GRANT ALL ON FUNCTION public.nudge_rater(p_group uuid, p_date date, p_rater uuid) TO service_role;
 
 --
 -- Name: FUNCTION register_push(p_token text); Type: ACL; Schema: public; Owner: -
