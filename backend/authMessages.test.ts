@@ -38,3 +38,39 @@ describe('authFailureText over the client library’s own failures', () => {
     ).toBe('Şifre en az 6 karakter olmalı.');
   });
 });
+
+// Refusals the service sends in its own words, as built by the client library from a reply.
+describe('authFailureText over the service’s answers', () => {
+  it.each([
+    ['a server failure (500)', new AuthApiError('Internal Server Error', 500, undefined), ''],
+    ['a failure past 500', new AuthApiError('Bad Gateway', 502, 'unexpected_failure'), ''],
+    [
+      'a 429 without a code',
+      new AuthApiError('Too many requests', 429, undefined),
+      'Çok fazla deneme yapıldı. Biraz bekleyip tekrar dene.',
+    ],
+    [
+      'the password rule without a code',
+      new AuthApiError('Password should be at least 6 characters.', 422, undefined),
+      'Şifre en az 6 karakter olmalı.',
+    ],
+    [
+      'wrong credentials without a code',
+      new AuthApiError('Invalid login credentials', 400, undefined),
+      'E-posta ya da şifre yanlış.',
+    ],
+    [
+      'a taken address without a code',
+      new AuthApiError('User already registered', 422, undefined),
+      'Bu e-postayla zaten bir hesap var. Giriş yapmayı dene.',
+    ],
+    [
+      'a malformed e-mail',
+      new AuthApiError('Unable to validate email address: invalid format', 400, undefined),
+      'Geçerli bir e-posta adresi yaz.',
+    ],
+    ['a 499, still an answer of the service', new AuthApiError('Closed', 499, undefined), 'Closed'],
+  ])('%s', (_n, error, expected) => {
+    expect(authFailureText(error)).toBe(expected);
+  });
+});

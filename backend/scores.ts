@@ -2,22 +2,24 @@ import { createSerialExecutor } from '../domain/createSerialExecutor';
 import type { Answer } from '../domain/monthStats';
 import { validateDailyScore } from '../domain/scores';
 import { getCachedAnswers, setCachedAnswers } from '../storage/answerCache';
-import { mutateCache, readCache, writeCache } from '../storage/cache';
+import { readCache, writeCache } from '../storage/cache';
 import { CACHE } from '../storage/keys';
 import {
   enqueueAnswer,
   getQueue,
   mutateQueue,
-  removeQueued,
   type PendingAnswer,
   type RejectedAnswer,
 } from '../storage/queue';
 import { BackendCallError } from './backendError';
 import { callBackend } from './client';
 import { PERMANENT_REFUSAL_CODES } from './contract';
+import { appendRejected, forgetRejectedOf } from './rejectedAnswers';
 import { currentUserId, SESSION_NOT_FOUND } from './session';
+import { Settled } from './settledBatch';
 
 export type { Answer, PendingAnswer, RejectedAnswer };
+export { clearRejectedAnswer, fetchRejectedAnswers } from './rejectedAnswers';
 
 export const OWN_SCORE_REFUSED = 'Kendi sonucunu giremezsin.';
 export const GROUP_UNKNOWN = 'Hangi grup için puan girildiği belli değil.';
@@ -26,10 +28,6 @@ export const GROUP_UNKNOWN = 'Hangi grup için puan girildiği belli değil.';
 // the answer cache while a pass is between its steps.
 const executor = createSerialExecutor();
 let flushInFlight: Promise<void> | null = null;
-
-// Refusals are appended by flush passes and dismissed by the user, each a read-modify-write of
-// one stored list; running both through one chain means neither can undo the other.
-const rejectedList = createSerialExecutor();
 
 /** Entries that earlier versions left without a rater or a score are never sent nor counted. */
 function isDeliverable(entry: Partial<PendingAnswer>): entry is PendingAnswer {
@@ -123,128 +121,6 @@ export function fetchCachedSelfAnswers(groupId: string, userId: string): Promise
   return executor.run(async () =>
     layQueuedScoresOver(await getCachedAnswers(groupId, userId), groupId, userId),
   );
-}
-
-function isRejectedAnswer(value: unknown): value is RejectedAnswer {
-  return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as RejectedAnswer).revision === 'string'
-  );
-}
-
-function asRejectedList(stored: unknown): RejectedAnswer[] {
-  return Array.isArray(stored) ? stored.filter(isRejectedAnswer) : [];
-}
-
-async function readRejected(): Promise<RejectedAnswer[]> {
-  return asRejectedList(await readCache(CACHE.rejectedAnswers));
-}
-
-function appendRejected(entry: RejectedAnswer): Promise<void> {
-  return rejectedList.run(() =>
-    mutateCache(CACHE.rejectedAnswers, (stored) => [
-      // A refusal whose queue removal failed is refused again by a later pass; keep it once.
-      ...asRejectedList(stored).filter((r) => r.revision !== entry.revision),
-      entry,
-    ]),
-  );
-}
-
-/**
- * What a pass has settled but not yet written down: delivered entries whose days still have to
- * join their cached histories, and delivered or refused entries still to leave the queue. Writing
- * them in batches keeps a pass's store traffic linear in the queue: a batch is written only once
- * the entries it takes out of the queue weigh as much as all it writes (the rest of the queue and
- * the histories it touches), so the batches together write no more than the queue held, plus the
- * last one at the end of the pass. Until its batch is written an entry stays queued; should the
- * app die before, it is simply sent again, which the backend takes without change (each entry
- * carries its revision).
- */
-class Settled {
-  private delivered: PendingAnswer[] = [];
-  private revisions: string[] = [];
-  private pendingBytes = 0;
-  /** The size of each history the pass has written, by its key in `historyKey`. */
-  private readonly historyBytes = new Map<string, number>();
-  /** What the batch adds to the histories it touches, and the size they already have. */
-  private touchedBytes = 0;
-  private readonly touched = new Set<string>();
-
-  constructor(
-    /** The stored queue's size as the pass knows it: what it read, less what it removed. */
-    private storedBytes: number,
-    private readonly onMoved: () => void,
-  ) {}
-
-  /** Marks a delivered entry; its batch is written when it is due. */
-  deliver(entry: PendingAnswer): Promise<void> {
-    this.delivered.push(entry);
-    const key = historyKey(entry);
-    if (!this.touched.has(key)) {
-      this.touched.add(key);
-      this.touchedBytes += this.historyBytes.get(key) ?? 0;
-    }
-    this.touchedBytes += JSON.stringify(historyDay(entry)).length + 1;
-    return this.settle(entry);
-  }
-
-  /** Marks a refused entry, already in the rejected list, for removal from the queue. */
-  refuse(entry: PendingAnswer): Promise<void> {
-    return this.settle(entry);
-  }
-
-  private async settle(entry: PendingAnswer): Promise<void> {
-    this.revisions.push(entry.revision);
-    this.pendingBytes += entryBytes(entry);
-    const written = this.storedBytes - this.pendingBytes + this.touchedBytes;
-    if (this.pendingBytes >= written) await this.write();
-  }
-
-  /**
-   * Writes what is settled: first the histories, so an entry is never out of both the queue and
-   * its history, then one removal from the queue, by revision, so a newer score for the same day
-   * queued during the pass stays.
-   */
-  async write(): Promise<void> {
-    if (this.revisions.length === 0) return;
-    const byHistory = new Map<string, PendingAnswer[]>();
-    for (const entry of this.delivered) {
-      const key = historyKey(entry);
-      byHistory.set(key, [...(byHistory.get(key) ?? []), entry]);
-    }
-    for (const [key, entries] of byHistory) {
-      const { group_id, user_id } = entries[0] as PendingAnswer;
-      let history = await getCachedAnswers(group_id, user_id);
-      // In delivery order, each day goes first, as if the deliveries had been written one by one.
-      for (const entry of entries) {
-        history = [historyDay(entry), ...history.filter((a) => a.date !== entry.date)];
-      }
-      await setCachedAnswers(group_id, user_id, history);
-      this.historyBytes.set(key, JSON.stringify(history).length);
-    }
-    await removeQueued(this.revisions);
-    this.storedBytes -= this.pendingBytes;
-    this.delivered = [];
-    this.revisions = [];
-    this.pendingBytes = 0;
-    this.touched.clear();
-    this.touchedBytes = 0;
-    this.onMoved();
-  }
-}
-
-function historyKey(entry: PendingAnswer): string {
-  return JSON.stringify([entry.group_id, entry.user_id]);
-}
-
-function historyDay(entry: PendingAnswer): Answer {
-  return { date: entry.date, answer: entry.answer, score: entry.score };
-}
-
-/** An entry's share of the stored queue's text: its JSON and the comma before it. */
-function entryBytes(entry: PendingAnswer): number {
-  return JSON.stringify(entry).length + 1;
 }
 
 const WAITING_WARNING_END = 'Kayıt cihazda bekliyor.';
@@ -371,31 +247,6 @@ export async function pendingAnswerCount(raterId?: string, groupId?: string): Pr
 }
 
 /**
- * Refusals in the order they came, of one rater when one is given (another account's refusals
- * are theirs to look at). One whose entry is still queued (its removal failed) is left out: it
- * will be sent again, so it is not yet a refusal the user has to look at.
- */
-export async function fetchRejectedAnswers(raterId?: string): Promise<RejectedAnswer[]> {
-  const rejected = await readRejected();
-  // Nearly always there is none, and then the queue need not be read for it.
-  if (rejected.length === 0) return rejected;
-  const queued = new Set((await getQueue()).map((e) => e.revision));
-  return rejected.filter(
-    (r) => !queued.has(r.revision) && (raterId === undefined || r.actor_id === raterId),
-  );
-}
-
-export function clearRejectedAnswer(revision: string): Promise<void> {
-  return rejectedList.run(() =>
-    mutateCache(CACHE.rejectedAnswers, (stored) => {
-      const rejected = asRejectedList(stored);
-      const kept = rejected.filter((r) => r.revision !== revision);
-      return kept.length === rejected.length ? stored : kept;
-    }),
-  );
-}
-
-/**
  * Removes from the device what one account entered: its queued and refused scores. Used once the
  * account is gone from the backend, where nothing of it could be delivered any more. Entries of
  * other accounts on the same device stay. Runs between flush passes, never inside one.
@@ -403,12 +254,6 @@ export function clearRejectedAnswer(revision: string): Promise<void> {
 export function forgetAccountScores(raterId: string): Promise<void> {
   return executor.run(async () => {
     await mutateQueue((queue) => queue.filter((e) => e.actor_id !== raterId));
-    await rejectedList.run(() =>
-      mutateCache(CACHE.rejectedAnswers, (stored) => {
-        const rejected = asRejectedList(stored);
-        const kept = rejected.filter((r) => r.actor_id !== raterId);
-        return kept.length === rejected.length ? stored : kept;
-      }),
-    );
+    await forgetRejectedOf(raterId);
   });
 }

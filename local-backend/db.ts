@@ -5,6 +5,7 @@ import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
+import { DURABLE_START_PARAMS, FLUSH_WAL_SQL, SyncingNodeFS } from './durableFs';
 import type { Engine, Tx } from './engine';
 import { openServerEngine } from './serverEngine';
 
@@ -27,17 +28,36 @@ const SQL_DIR = path.join(__dirname, 'sql');
 export async function openDatabase(options: {
   dataDir: string;
   serverUrl?: string;
+  /**
+   * Whether a transaction is answered only once its commit is on the disk (default). Off, the
+   * embedded database never syncs: faster, for throwaway data. A server syncs as it is set up.
+   */
+  sync?: boolean;
+  /** How many requests are being served now: their commits may join the next log flush. */
+  requestsInFlight?: () => number;
   migrationsDir: string;
   now: string | null;
   log: (line: string) => void;
 }): Promise<Database> {
+  const syncing = !options.serverUrl && options.sync !== false && !isMemory(options.dataDir);
   const pg: Engine = options.serverUrl
     ? await openServerEngine(options.serverUrl)
-    : await openPglite(options.dataDir);
+    : await openPglite(options.dataDir, syncing);
 
   // PGlite has one connection: a queue keeps each transaction whole, even when requests overlap.
   let tail: Promise<unknown> = Promise.resolve();
   let closed = false;
+  const enqueue = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = tail.then(() => {
+      if (closed) throw new Error('The database is closed.');
+      return work();
+    });
+    tail = run.catch(() => undefined);
+    return run;
+  };
+  const durable = syncing
+    ? groupCommit(enqueue, () => pg.query(FLUSH_WAL_SQL), options.requestsInFlight ?? (() => 0))
+    : null;
   const transaction = <T>(work: (tx: Tx) => Promise<T>): Promise<T> => {
     if (pg.concurrent) {
       if (closed) return Promise.reject(new Error('The database is closed.'));
@@ -45,12 +65,13 @@ export async function openDatabase(options: {
       tail = Promise.all([tail, run.catch(() => undefined)]);
       return run;
     }
-    const run = tail.then(() => {
-      if (closed) throw new Error('The database is closed.');
-      return pg.transaction(work);
+    const run = enqueue(() => pg.transaction(work));
+    if (!durable) return run;
+    // The next transaction starts at once; this one is answered once its commit is synced.
+    return run.then(async (result) => {
+      await durable.synced(durable.committed());
+      return result;
     });
-    tail = run.catch(() => undefined);
-    return run;
   };
 
   try {
@@ -72,8 +93,71 @@ export async function openDatabase(options: {
   };
 }
 
-async function openPglite(dataDir: string): Promise<Engine> {
-  const pg = await PGlite.create({ dataDir, extensions: { pgcrypto } });
+function isMemory(dataDir: string): boolean {
+  return dataDir.startsWith('memory://');
+}
+
+/**
+ * One log flush for every group of commits that arrive together: a transaction that committed
+ * waits for a flush that started after its commit. While one flush runs, the commits behind it
+ * gather, and the next flush (queued behind them on the one connection) covers them all.
+ */
+function groupCommit(
+  enqueue: <T>(work: () => Promise<T>) => Promise<T>,
+  flush: () => Promise<unknown>,
+  busy: () => number,
+) {
+  let commits = 0;
+  let flushed = 0;
+  let flushing: Promise<void> | null = null;
+  // Commit delay: while requests that have not reached the database yet are being served, the
+  // flush waits a little for their commits to join it (at most a few turns of the event loop).
+  const gather = async () => {
+    for (let turn = 0; turn < 8 && busy() > waiting; turn += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  };
+  let waiting = 0;
+  return {
+    /** Counts a commit just made; its number is what `synced` waits for. */
+    committed: () => ++commits,
+    async synced(commit: number): Promise<void> {
+      waiting += 1;
+      try {
+        await this.flushedTo(commit);
+      } finally {
+        waiting -= 1;
+      }
+    },
+    async flushedTo(commit: number): Promise<void> {
+      while (flushed < commit) {
+        flushing ??= gather()
+          .then(() =>
+            enqueue(async () => {
+              const upTo = commits;
+              await flush();
+              flushed = Math.max(flushed, upTo);
+            }),
+          )
+          .finally(() => {
+            flushing = null;
+          });
+        await flushing;
+      }
+    },
+  };
+}
+
+async function openPglite(dataDir: string, syncing: boolean): Promise<Engine> {
+  const pg = await PGlite.create(
+    syncing
+      ? {
+          fs: new SyncingNodeFS(dataDir),
+          startParams: DURABLE_START_PARAMS,
+          extensions: { pgcrypto },
+        }
+      : { dataDir, extensions: { pgcrypto } },
+  );
   // Hosted projects run in UTC; timestamps in replies then read the same on both.
   await pg.exec("set timezone to 'UTC'");
   return {

@@ -18,6 +18,11 @@ const USAGE = `Usage: npm run backend -- [options]
                       none at all: then a secret is generated once and kept, readable by you
                       only, in the data directory
   --migrations <dir>  migrations to apply (default supabase/migrations)
+  --no-sync           answer writes before they are synced to the disk: faster, but a power
+                      loss may lose the last ones; for throwaway data
+  --database-url <postgres://…>
+                      keep the data on this PostgreSQL server instead of the embedded one
+                      (also KIV_DATABASE_URL); the data directory then holds only the secret
   --push-url <url>    the push service's base address for report notifications (also
                       KIV_PUSH_URL), e.g. https://exp.host; without it reports are planned
                       and kept, and nothing is sent
@@ -50,6 +55,8 @@ async function main() {
       now: { type: 'string' },
       'jwt-secret': { type: 'string' },
       migrations: { type: 'string' },
+      'no-sync': { type: 'boolean' },
+      'database-url': { type: 'string' },
       'push-url': { type: 'string' },
       'push-access-token': { type: 'string' },
       'trust-proxy': { type: 'boolean' },
@@ -69,6 +76,7 @@ async function main() {
     throw new Error(`--port must be a port number, not "${values.port}".`);
   }
   const now = values.now ?? nonEmpty(process.env.KIV_NOW);
+  const database = databaseUrl(values['database-url'] ?? nonEmpty(process.env.KIV_DATABASE_URL));
   const backend = await startLocalBackend({
     port,
     host: values.host,
@@ -76,6 +84,8 @@ async function main() {
     now: now ?? null,
     jwtSecret: values['jwt-secret'] ?? nonEmpty(process.env.KIV_JWT_SECRET),
     migrationsDir: values.migrations === undefined ? undefined : path.resolve(values.migrations),
+    sync: !values['no-sync'],
+    databaseUrl: database,
     pushUrl: pushUrl(values['push-url'] ?? nonEmpty(process.env.KIV_PUSH_URL)),
     pushAccessToken: values['push-access-token'] ?? nonEmpty(process.env.KIV_PUSH_ACCESS_TOKEN),
     trustProxy: values['trust-proxy'] ?? false,
@@ -94,10 +104,7 @@ async function main() {
   console.log(`anonKey: ${backend.anonKey}`);
   if (!backend.dataDir.startsWith('memory://')) {
     console.log(`Both are in ${path.join(backend.dataDir, 'connection.json')}`);
-    console.log(
-      'Commits are not synced to disk: a killed backend loses nothing, but a power loss or a ' +
-        'crash of the machine may lose the last commits or damage the data directory.',
-    );
+    console.log(durabilityLine(values['no-sync'] === true, database !== undefined));
   }
   if (now) console.log(`Database clock started at ${now}`);
 
@@ -125,6 +132,35 @@ function pushUrl(value: string | undefined): string | null {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     throw new Error(`--push-url must be an http(s) address, not "${value}".`);
+  }
+  return value;
+}
+
+/** What the start-up output says about what survives a power loss. */
+function durabilityLine(noSync: boolean, onServer: boolean): string {
+  if (onServer) return 'Data on the PostgreSQL server: it syncs commits as it is set up to.';
+  if (noSync) {
+    return (
+      'Commits are not synced to disk (--no-sync): a killed backend loses nothing, but a power ' +
+      'loss or a crash of the machine may lose the last commits or damage the data directory.'
+    );
+  }
+  return 'Every write is synced to disk before it is answered.';
+}
+
+// The address is not repeated: it may hold a password.
+const BAD_DATABASE_URL = '--database-url must be a postgres:// or postgresql:// address.';
+
+function databaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(BAD_DATABASE_URL);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error(BAD_DATABASE_URL);
   }
   return value;
 }

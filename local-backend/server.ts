@@ -65,6 +65,11 @@ export type LocalBackendOptions = {
    * version hosted projects run); the data directory then holds no database.
    */
   databaseUrl?: string;
+  /**
+   * Answer a write only once its commit is synced to the disk (default), so that a power loss
+   * loses nothing acknowledged; false for throwaway data (`--no-sync`). Memory never syncs.
+   */
+  sync?: boolean;
   log?: (line: string) => void;
   /** The push service's base address for report notifications; absent: planned, not sent. */
   pushUrl?: string | null;
@@ -127,10 +132,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   let db: Database;
   let schema: SchemaCache;
+  // Requests being served, counted so that commits arriving together share one sync.
+  let serving = 0;
   try {
     db = await openDatabase({
       dataDir: inMemory ? MEMORY : path.join(dataDir, 'pgdata'),
       serverUrl: options.databaseUrl,
+      sync: options.sync,
+      requestsInFlight: () => serving,
       migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
       now,
       log,
@@ -165,6 +174,14 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     void serve(request, response);
   });
   const serve = async (request: IncomingMessage, response: ServerResponse) => {
+    serving += 1;
+    try {
+      await answer(request, response);
+    } finally {
+      serving -= 1;
+    }
+  };
+  const answer = async (request: IncomingMessage, response: ServerResponse) => {
     let reply: Reply;
     try {
       reply = await route(request);

@@ -152,19 +152,34 @@ describe('the day navigation', () => {
       },
       YESTERDAY,
     ],
-  ])('after a failed read, %s, leaves the fields usable for the shown day', async (_n, go, day) => {
-    storeNote(TODAY, 'bugün');
+  ])(
+    'after a failed read, %s, keeps the fields locked while the day has a stored note',
+    async (_n, go, day) => {
+      storeNote(TODAY, 'bugün');
+      storeNote(YESTERDAY, 'dün');
+      await go();
+      expect(
+        await screen.findByText(
+          'Bu günün notu okunamadı; üzerine yazılmasın diye alanlar kilitli. Daha sonra tekrar dene.',
+        ),
+      ).toBeTruthy();
+      expect(noteField()).toHaveProp('editable', false);
+      expect(estimateField()).toHaveProp('editable', false);
+      expect(saveButton()).toBeDisabled();
+      expect(stored(day)).toMatchObject({ text: day === TODAY ? 'bugün' : 'dün' });
+    },
+  );
+
+  it('after a failed read of a day without a stored note, leaves the fields usable for it', async () => {
     storeNote(YESTERDAY, 'dün');
-    await go();
+    memoryKv.failWhen((c) => c.op === 'getItem' && c.key === keyOf(TODAY));
+    render(<NoteScreen />);
     await waitFor(() => expect(saveButton()).toBeEnabled());
     expect(noteField()).toHaveProp('editable', true);
-    expect(noteField()).toHaveProp('value', '');
     fireEvent.changeText(noteField(), 'yeniden yazdım');
     await save();
-    expect(stored(day)).toMatchObject({ text: 'yeniden yazdım' });
-    expect(stored(day === TODAY ? YESTERDAY : TODAY)).toMatchObject({
-      text: day === TODAY ? 'dün' : 'bugün',
-    });
+    expect(stored(TODAY)).toMatchObject({ text: 'yeniden yazdım' });
+    expect(stored(YESTERDAY)).toMatchObject({ text: 'dün' });
   });
 
   it('fills the fields before the list of noted days is read, even when that read fails', async () => {

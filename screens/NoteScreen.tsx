@@ -27,6 +27,8 @@ export const NOTE_SAVED = 'Kaydedildi. Bu not yalnızca bu cihazda.';
 export const NOTE_NOT_SAVED = 'Kaydedilemedi.';
 export const NOTE_DELETED = 'Not silindi.';
 export const NOTE_NOT_DELETED = 'Silinemedi.';
+export const NOTE_UNREADABLE =
+  'Bu günün notu okunamadı; üzerine yazılmasın diye alanlar kilitli. Daha sonra tekrar dene.';
 
 const ESTIMATE_HINT = 'Boş bırakmak 0 ile aynı şey değil: boş = tahmin yok.';
 const WHY_LOCAL =
@@ -53,6 +55,9 @@ export function NoteScreen() {
   // The day the fields belong to. Until the shown day's note has been read (or its read has
   // failed), the fields are locked, so a save can never write one day's text onto another day.
   const [loadedDay, setLoadedDay] = useState<string | null>(null);
+  // The shown day has a stored note that could not be read: the fields stay locked, since
+  // "Kaydet" would overwrite it (or, with empty fields, remove it) unseen.
+  const [unreadable, setUnreadable] = useState(false);
   const [noteText, setNoteText] = useState('');
   const [estimateTyped, setEstimateTyped] = useState('');
   const [notedDays, setNotedDays] = useState<string[]>([]);
@@ -71,14 +76,22 @@ export function NoteScreen() {
     let current = true;
     void (async () => {
       let note: Awaited<ReturnType<typeof getNote>> = null;
+      let locked = false;
       try {
         note = await getNote(shownDay);
       } catch {
-        // A passing store failure must not leave the day unwritable: the fields are empty and
-        // belong to this day, so whatever is typed now is saved under it and nowhere else.
+        // A day without a stored note stays writable after a passing store failure: the fields
+        // are empty and belong to this day. A day whose note exists (or cannot be told) is locked.
+        try {
+          locked = (await listNoteDates()).includes(shownDay);
+        } catch {
+          locked = true;
+        }
       }
       // An answer for a day no longer shown must not fill the fields of the day that is.
       if (!current) return;
+      setUnreadable(locked);
+      if (locked) setMessage(NOTE_UNREADABLE);
       setNoteText(note?.text ?? '');
       setEstimateTyped(estimateText(note?.selfScore));
       setLoadedDay(shownDay);
@@ -102,11 +115,12 @@ export function NoteScreen() {
     setNoteText('');
     setEstimateTyped('');
     setLoadedDay(null);
+    setUnreadable(false);
     setShownDay(day);
   }
 
   async function save() {
-    if (busyRef.current || !ready || estimate.kind === 'invalid') return;
+    if (busyRef.current || !ready || unreadable || estimate.kind === 'invalid') return;
     const day = shownDay;
     busyRef.current = true;
     setBusy(true);
@@ -172,7 +186,7 @@ export function NoteScreen() {
   }
 
   const atToday = shownDay >= today;
-  const editable = !busy && ready;
+  const editable = !busy && ready && !unreadable;
   return (
     <Screen title="Notum" subtitle="Yalnız bu cihazda, kimse göremez">
       <View style={styles.nav}>
@@ -224,7 +238,7 @@ export function NoteScreen() {
         <Button
           label="Kaydet"
           busy={busy}
-          disabled={!ready || estimate.kind === 'invalid'}
+          disabled={!ready || unreadable || estimate.kind === 'invalid'}
           onPress={() => void save()}
         />
         {noteText !== '' || estimateTyped !== '' ? (

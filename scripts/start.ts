@@ -4,7 +4,11 @@ import { parseArgs } from 'node:util';
 import { checkedHostName } from '../local-backend/hostCheck';
 import { startLocalBackend } from '../local-backend/main';
 import { assertPortFree, explainTakenPort, portOption } from './ports';
+import { buildFingerprint, builtFrom, stampBuild, WEB_BUILD_INPUTS } from './buildStamp';
 import { buildWebApp, ROOT, serveWebApp } from './webApp';
+
+/** The wall-clock time, for the lines that say how long the start is taking. */
+const clock = () => new Date().toTimeString().slice(0, 8);
 
 // `npm start`: the whole system on one machine — the local backend, and the web app built
 // against it and served on loopback.
@@ -35,8 +39,20 @@ async function main() {
   });
   console.log(`Local backend: ${backend.url}`);
   const outDir = path.join(ROOT, '.data', 'web');
-  console.log('Building the web app…');
-  await buildWebApp(backend, outDir);
+  const fingerprint = buildFingerprint(
+    ROOT,
+    WEB_BUILD_INPUTS,
+    `${backend.url}\0${backend.anonKey}`,
+  );
+  if (builtFrom(outDir, fingerprint)) {
+    console.log(`${clock()} Web app unchanged since its last build: not built again.`);
+  } else {
+    const started = Date.now();
+    console.log(`${clock()} Building the web app (about a minute on a first run)…`);
+    await buildWebApp(backend, outDir);
+    stampBuild(outDir, fingerprint);
+    console.log(`${clock()} Web app built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  }
   const web = await serveWebApp(outDir, webPort, '127.0.0.1', {
     backend: backend.url,
     hostNames,

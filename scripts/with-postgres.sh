@@ -2,6 +2,7 @@
 # Runs a command against a throwaway PostgreSQL server: Debian's PostgreSQL 15, started as the
 # postgres user in a fresh temporary directory, reachable on loopback only, and removed again
 # when the command ends. The command sees the server's URL (a superuser) in KIV_TEST_PG_URL.
+# PG_SERVER_OPTIONS adds server options after ours, e.g. "-c fsync=on" for a benchmark of syncs.
 #
 #   bash scripts/with-postgres.sh npm run test:db
 set -euo pipefail
@@ -49,7 +50,7 @@ as_postgres "$PG_BIN/initdb" -A trust --no-sync -E UTF8 --locale=C -U postgres -
 CRON_OPTIONS="-c shared_preload_libraries=pg_cron -c cron.database_name=postgres"
 CRON_OPTIONS+=" -c cron.use_background_workers=on -c max_worker_processes=32"
 as_postgres "$PG_BIN/pg_ctl" -w -D "$DATA" -l "$DIR/server.log" \
-  -o "-c listen_addresses=127.0.0.1 -p $PG_PORT -k $DIR -c fsync=off $CRON_OPTIONS" start >/dev/null ||
+  -o "-c listen_addresses=127.0.0.1 -p $PG_PORT -k $DIR -c fsync=off $CRON_OPTIONS ${PG_SERVER_OPTIONS:-}" start >/dev/null ||
   { cat "$DIR/server.log" >&2; exit 1; }
 
 export KIV_TEST_PG_URL="postgresql://postgres@127.0.0.1:$PG_PORT/postgres"

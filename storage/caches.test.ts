@@ -12,6 +12,26 @@ describe('the generic cache', () => {
     await expect(readCache('myGroups')).resolves.toEqual([{ id: 'g1' }]);
   });
 
+  it('replaces what another copy of the app wrote since, and writes a text the store holds only once', async () => {
+    // A second browser tab: its own module, the same store underneath.
+    let other!: typeof import('./cache');
+    jest.isolateModules(() => {
+      jest.doMock('./kv', () => ({ kv: memoryKv }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a second copy of the module
+      other = require('./cache');
+    });
+    expect(other.writeCache).not.toBe(writeCache);
+    await writeCache('myGroups', ['mine']);
+    await other.writeCache('myGroups', ['theirs']);
+    await writeCache('myGroups', ['mine']);
+    expect(memoryKv.data.get('kiv.v2.myGroups')).toBe('["mine"]');
+    const writes = () => memoryKv.calls.filter((c) => c.op === 'setItem').length;
+    const before = writes();
+    await writeCache('myGroups', ['mine']);
+    await other.writeCache('myGroups', ['mine']);
+    expect(writes()).toBe(before);
+  });
+
   it('reads an absent key and the empty text as none', async () => {
     memoryKv.data.set('kiv.v2.syncWarning', '');
     await expect(readCache('syncWarning')).resolves.toBeNull();

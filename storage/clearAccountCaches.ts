@@ -1,4 +1,3 @@
-import { forgetWrittenCaches } from './cache';
 import { ACCOUNT_CACHE_PREFIXES, CACHE, cacheKey, LEGACY_KEYS } from './keys';
 import { kv } from './kv';
 
@@ -30,8 +29,5 @@ export async function clearAccountCaches(): Promise<void> {
     if (perItem.length > 0) await kv.multiRemove(perItem);
   } catch {
     // Sign-out must never fail; what was not removed carries its owner and is not shown to others.
-  } finally {
-    // Also a write that landed while the keys were being removed is gone from the store.
-    forgetWrittenCaches();
   }
 }

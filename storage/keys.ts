@@ -23,8 +23,8 @@ export const CACHE = {
 export const cacheKey = (name: string): string => `${KEY_PREFIX}${name}`;
 
 export const PENDING_ANSWERS_KEY = `${KEY_PREFIX}pendingAnswers`;
-/** A stored queue that could not be read is kept under this prefix and a stamp; never removed. */
-export const UNREADABLE_QUEUE_PREFIX = `${PENDING_ANSWERS_KEY}.unreadable.`;
+// A stored queue, rejected list or answer history that could not be read is kept beside its key,
+// under `<key>.unreadable.` and a stamp (storage/unreadable.ts); never removed.
 export const ANSWER_CACHE_PREFIX = `${KEY_PREFIX}answerCache`;
 export const answerCacheKey = (group: string, subject: string): string =>
   `${ANSWER_CACHE_PREFIX}.${group}.${subject}`;

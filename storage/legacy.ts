@@ -1,4 +1,4 @@
-import { forgetWrittenCaches, readCache, writeCache } from './cache';
+import { readCache, writeCache } from './cache';
 import { ANSWER_CACHE_PREFIX, CACHE, cacheKey, LEGACY_KEYS } from './keys';
 import { kv } from './kv';
 import { mutateQueue } from './queue';
@@ -38,7 +38,6 @@ export async function clearLegacyTaskDetails(): Promise<void> {
   await kv.removeItem(LEGACY_KEYS.plans);
   await kv.removeItem(LEGACY_KEYS.tasks);
   await kv.removeItem(cacheKey(CACHE.rejectedAnswers));
-  forgetWrittenCaches();
   for (const key of await kv.getAllKeys()) {
     // One-level keys (prefix and a single id) are the old form; group-and-subject keys stay.
     if (key.startsWith(`${ANSWER_CACHE_PREFIX}.`) && key.split('.').length === 4) {

@@ -1,6 +1,7 @@
-import { parseStored, writeCache } from './cache';
-import { CACHE, PENDING_ANSWERS_KEY, UNREADABLE_QUEUE_PREFIX } from './keys';
+import { parseStored } from './cache';
+import { PENDING_ANSWERS_KEY } from './keys';
 import { kv } from './kv';
+import { setAside } from './unreadable';
 
 /** A score waiting on the device for the backend; field names are the backend's. */
 export type PendingAnswer = {
@@ -58,25 +59,13 @@ export async function getQueue(): Promise<PendingAnswer[]> {
   return parseQueue(await kv.getItem(PENDING_ANSWERS_KEY)).queue;
 }
 
-/**
- * Copies an unreadable queue text to a key of its own, which the app never removes nor writes
- * again, so that whatever it holds can still be recovered by hand.
- */
-async function setAside(text: string): Promise<void> {
-  let key: string;
-  do {
-    key = `${UNREADABLE_QUEUE_PREFIX}${Date.now()}-${Math.random()}`;
-  } while ((await kv.getItem(key)) !== null);
-  await kv.setItem(key, text);
-  console.warn('Unreadable score queue set aside', key);
-  await writeCache(CACHE.syncWarning, QUEUE_UNREADABLE_WARNING);
-}
-
 /** The queue a mutation starts from; an unreadable one is set aside before it is replaced. */
 async function readForChange(): Promise<PendingAnswer[]> {
   const text = await kv.getItem(PENDING_ANSWERS_KEY);
   const parsed = parseQueue(text);
-  if (!parsed.whole) await setAside(text as string);
+  if (!parsed.whole) {
+    await setAside(PENDING_ANSWERS_KEY, text as string, 'score queue', QUEUE_UNREADABLE_WARNING);
+  }
   return parsed.queue;
 }
 

@@ -3,7 +3,6 @@
 // mounted is then reported against that test.
 import '@testing-library/react-native';
 
-import { forgetWrittenCaches } from '../storage/cache';
 import { memoryKv } from './fakes/memoryKv';
 
 // Every test runs on the in-memory device store; tests reach it through ./fakes/memoryKv.
@@ -29,7 +28,6 @@ beforeEach(async () => {
 beforeEach(() => {
   memoryKv.reset();
   // The store starts empty again, so nothing written before is there any more, and no session.
-  forgetWrittenCaches();
   // Required here, not imported above: some test files set the backend's address first.
   /* eslint-disable-next-line @typescript-eslint/no-require-imports -- see above */
   (require('../backend/client') as typeof import('../backend/client')).forgetReportedSession();

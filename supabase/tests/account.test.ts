@@ -9,7 +9,7 @@ import {
   NO_USER,
   openTestDatabase,
   rejects,
-  schemaSources,
+  applySchema,
   type TestDatabase,
   type Tx,
 } from './harness';
@@ -295,7 +295,7 @@ describe('two devices deleting the same account at once', () => {
       ) as [pg.Client, pg.Client, pg.Client];
       try {
         for (const c of [setup, first, second]) await c.connect();
-        for (const s of schemaSources()) await setup.query(s.sql);
+        await applySchema(setup);
         const { rows } = await setup.query<{ id: string }>(
           `insert into auth.users (email, encrypted_password, raw_user_meta_data)
            values ('ayse@example.test', extensions.crypt('gizli', extensions.gen_salt('bf', 4)),

@@ -6,7 +6,7 @@
 // loaded per test file. When KIV_TEST_PG_URL names a real server (as a superuser), each test
 // file gets its own database there, copied from a migrated template database.
 import assert from 'node:assert/strict';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,39 +15,12 @@ import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import pg from 'pg';
 
+import { applySources, SCHEMA_LOCK, sourcesKey } from './sources';
+
+export { applySchema, schemaSources } from './sources';
+
 export type Row = Record<string, unknown>;
 export type Args = Record<string, unknown>;
-
-const REPO = path.join(__dirname, '..', '..');
-const PLATFORM_SQL = path.join(REPO, 'local-backend', 'sql', 'platform.sql');
-const MIGRATIONS = path.join(REPO, 'supabase', 'migrations');
-
-/** The SQL that makes a database ours: the platform layer, then the migrations in order. */
-export function schemaSources(): { name: string; sql: string }[] {
-  const migrations = readdirSync(MIGRATIONS)
-    .filter((f) => f.endsWith('.sql'))
-    .sort();
-  return [
-    { name: 'platform.sql', sql: readFileSync(PLATFORM_SQL, 'utf8') },
-    ...migrations.map((f) => ({ name: f, sql: readFileSync(path.join(MIGRATIONS, f), 'utf8') })),
-  ];
-}
-
-function sourcesKey(extra: string): string {
-  const hash = createHash('sha256').update(extra);
-  for (const s of schemaSources()) hash.update(`\0${s.name}\0${s.sql}`);
-  return hash.digest('hex').slice(0, 16);
-}
-
-async function applySources(run: (sql: string) => Promise<unknown>): Promise<void> {
-  for (const s of schemaSources()) {
-    try {
-      await run(s.sql);
-    } catch (e) {
-      throw new Error(`${s.name}: ${(e as Error).message}`, { cause: e });
-    }
-  }
-}
 
 /** The one connection a test file works through. */
 interface Connection {
@@ -102,16 +75,13 @@ function urlWithDatabase(url: string, database: string): string {
   return u.toString();
 }
 
-// Serialises template building and copying between test files running in parallel.
-const TEMPLATE_LOCK = 72_317;
-
 /** A new migrated database on the real server, copied from the template; dropped by `close`. */
 async function serverDatabase(url: string): Promise<{ url: string; close(): Promise<void> }> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   const template = `kiv_template_${sourcesKey('server')}`;
   const name = `kiv_test_${randomUUID().replace(/-/g, '')}`;
-  await admin.query('select pg_advisory_lock($1)', [TEMPLATE_LOCK]);
+  await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
   try {
     const found = await admin.query('select 1 from pg_database where datname = $1', [template]);
     if (found.rowCount === 0) {
@@ -129,7 +99,7 @@ async function serverDatabase(url: string): Promise<{ url: string; close(): Prom
     }
     await admin.query(`create database ${name} template ${template}`);
   } finally {
-    await admin.query('select pg_advisory_unlock($1)', [TEMPLATE_LOCK]);
+    await admin.query('select pg_advisory_unlock($1)', [SCHEMA_LOCK]);
   }
   return {
     url: urlWithDatabase(url, name),

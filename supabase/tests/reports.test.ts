@@ -8,7 +8,7 @@ import {
   makeGroup,
   openTestDatabase,
   rejects,
-  schemaSources,
+  applySchema,
   type GroupFixture,
   type Row,
   type TestDatabase,
@@ -861,6 +861,11 @@ describe('claiming and recording deliveries', () => {
       await token(tx, ayse, 'a');
       await token(tx, bora, 'b');
       await tx.as({ user: bora }).rpc('unregister_push', { p_token: 'ExponentPushToken[a]' });
+      // Bora knowing Ayşe's token takes nothing away from her.
+      assert.deepEqual(await tx.query('select token from public.push_tokens order by token'), [
+        { token: 'ExponentPushToken[a]' },
+        { token: 'ExponentPushToken[b]' },
+      ]);
       await tx.as({ user: ayse }).rpc('unregister_push', { p_token: 'ExponentPushToken[a]' });
       await tx.as({ user: ayse }).rpc('unregister_push', { p_token: 'ExponentPushToken[unknown]' });
       assert.deepEqual(await tx.query('select token from public.push_tokens order by token'), [
@@ -916,7 +921,7 @@ describe('two runners at once', () => {
       try {
         await a.connect();
         await b.connect();
-        for (const source of schemaSources()) await a.query(source.sql);
+        await applySchema(a);
         const users: string[] = [];
         for (const n of ['Ayşe', 'Bora', 'Cem']) {
           const rows = await a.query(

@@ -8,7 +8,7 @@ import { after, before, test } from 'node:test';
 
 import pg from 'pg';
 
-import { makeGroup, schemaSources, Tx, type Row } from './harness';
+import { makeGroup, applySchema, Tx, type Row } from './harness';
 
 const url = process.env.KIV_TEST_PG_URL;
 const skip = url ? false : 'needs a PostgreSQL server with pg_cron (KIV_TEST_PG_URL)';
@@ -34,7 +34,7 @@ before(
     const [{ ours }] = (await query(
       "select to_regclass('public.report_outbox') is not null as ours",
     )) as [{ ours: boolean }];
-    if (!ours) for (const s of schemaSources()) await client.query(s.sql);
+    if (!ours) await applySchema(client);
   },
   { timeout: 120_000 },
 );

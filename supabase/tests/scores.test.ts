@@ -305,6 +305,76 @@ describe('a resend of a stored entry', () => {
       );
     }));
 
+  test('of an older revision after a correction from another device changes nothing, also once the day closed', () =>
+    db.transaction(async (tx) => {
+      const s = await scene(tx);
+      const args = { p_group: s.group, p_subject: s.subject, p_date: TARGET };
+      await save(tx, s.rater, { ...args, p_score: 0.5, p_revision: 'phone-1' });
+      // The reply to phone-1 was lost; the rater corrects the day on the tablet.
+      await save(tx, s.rater, { ...args, p_score: 0.25, p_revision: 'tablet-1' });
+      await save(tx, s.rater, { ...args, p_score: 0.5, p_revision: 'phone-1' });
+      assert.deepEqual(
+        (await stored(tx)).map((r) => [r.score, r.revision]),
+        [[0.25, 'tablet-1']],
+      );
+      await tx.freeze('2026-03-24 09:00:00+00');
+      await save(tx, s.rater, { ...args, p_score: 0.5, p_revision: 'phone-1' });
+      assert.deepEqual(
+        (await stored(tx)).map((r) => [r.score, r.revision]),
+        [[0.25, 'tablet-1']],
+      );
+    }));
+
+  test('is known for the newest 20 revisions of a day', () =>
+    db.transaction(async (tx) => {
+      const s = await scene(tx);
+      const args = { p_group: s.group, p_subject: s.subject, p_date: TARGET };
+      for (let i = 0; i <= 20; i += 1) {
+        await save(tx, s.rater, { ...args, p_score: i / 100, p_revision: `r-${i}` });
+      }
+      // r-1 is among the newest 20: its resend changes nothing.
+      await save(tx, s.rater, { ...args, p_score: 0.01, p_revision: 'r-1' });
+      assert.deepEqual(
+        (await stored(tx)).map((r) => [r.score, r.revision]),
+        [[0.2, 'r-20']],
+      );
+      // r-0 was forgotten: in the window it counts as a new entry again.
+      await save(tx, s.rater, { ...args, p_score: 0, p_revision: 'r-0' });
+      assert.deepEqual(
+        (await stored(tx)).map((r) => [r.score, r.revision]),
+        [[0, 'r-0']],
+      );
+    }));
+
+  // The 9th of March is kept while the group's today is at most 45 days later.
+  for (const [today, kept] of [
+    ['2026-04-23', true],
+    ['2026-04-24', false],
+  ] as const) {
+    test(`an earlier revision of 9 March ${kept ? 'is still known' : 'is forgotten'} on ${today}`, () =>
+      db.transaction(async (tx) => {
+        const s = await scene(tx);
+        const args = { p_group: s.group, p_subject: s.subject, p_date: TARGET };
+        await save(tx, s.rater, { ...args, p_score: 0.5, p_revision: 'phone-1' });
+        await save(tx, s.rater, { ...args, p_score: 0.25, p_revision: 'tablet-1' });
+        // 09:00 UTC is noon in the group's Istanbul; someone saves for yesterday there.
+        await tx.freeze(`${today} 09:00:00+00`);
+        const day = addDays(today, -1);
+        await tx.as({ user: s.users[0]! }).rpc('my_assignments');
+        const rater = await raterOf(tx, s.group, s.subject, day);
+        await save(tx, rater, { ...args, p_date: day, p_score: 1, p_revision: 'later' });
+        const resend = save(tx, s.rater, { ...args, p_score: 0.5, p_revision: 'phone-1' });
+        if (kept) await resend;
+        else await rejects(resend, 'P0001', OUTSIDE);
+        assert.deepEqual(
+          (await stored(tx))
+            .filter((r) => r.revision !== 'later')
+            .map((r) => [r.score, r.revision]),
+          [[0.25, 'tablet-1']],
+        );
+      }));
+  }
+
   test('refuses a revision past 100 characters, and takes one of 100', () =>
     db.transaction(async (tx) => {
       const s = await scene(tx);

@@ -3,7 +3,14 @@
  */
 import { memoryKv } from '../fakes/memoryKv';
 import { nodeFetch } from '../localBackend/nodeFetch';
-import { newEmail, PASSWORD, peerRpc, signUpPeer, type Peer } from '../localBackend/peer';
+import {
+  newEmail,
+  PASSWORD,
+  peerRpc,
+  signInPeer,
+  signUpPeer,
+  type Peer,
+} from '../localBackend/peer';
 import { startBackendProcess, type BackendProcess } from '../localBackend/spawn';
 
 // Two accounts on one device and a reply lost on its way back, through the real client against
@@ -109,11 +116,8 @@ it('keeps one account’s unsent score for it while another signs in, then deliv
   await s.session.signOut();
 });
 
-it('counts a score whose reply was lost as delivered when resent after the day closed', async () => {
-  await signIn('bora');
-  const subject = await mySubject();
-  await s.scores.savePartnerAnswer(group, subject, TARGET, 0.9);
-  // The backend stores the score, and the reply never reaches the device.
+/** A flush whose saves reach the backend and are stored, while their replies never arrive. */
+async function flushLosingReplies() {
   const real = globalThis.fetch;
   globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
     const reply = await real(input, init);
@@ -127,6 +131,37 @@ it('counts a score whose reply was lost as delivered when resent after the day c
   } finally {
     globalThis.fetch = real;
   }
+}
+
+it('keeps a correction made on another device when an older score is resent after a lost reply', async () => {
+  await signIn('ada');
+  const subject = await mySubject();
+  await s.scores.savePartnerAnswer(group, subject, TARGET, 0.5);
+  await flushLosingReplies();
+  expect(await heldFor(subject)).toBe(0.5);
+  expect(await s.scores.pendingAnswerCount()).toBe(1);
+
+  // Ada corrects the day on her tablet before the phone tries again.
+  const tablet = await signInPeer(backend, accounts.ada.email, 'Ada');
+  await peerRpc(tablet, 'save_partner_score', {
+    p_group: group,
+    p_subject: subject,
+    p_date: TARGET,
+    p_score: 0.2,
+    p_revision: 'tablet-1',
+  });
+  await s.scores.flushQueue();
+  expect(await s.scores.pendingAnswerCount()).toBe(0);
+  expect(await s.scores.fetchRejectedAnswers()).toEqual([]);
+  expect(await heldFor(subject)).toBe(0.2);
+  await s.session.signOut();
+});
+
+it('counts a score whose reply was lost as delivered when resent after the day closed', async () => {
+  await signIn('bora');
+  const subject = await mySubject();
+  await s.scores.savePartnerAnswer(group, subject, TARGET, 0.9);
+  await flushLosingReplies();
   expect(await heldFor(subject)).toBe(0.9);
   expect(await s.scores.pendingAnswerCount()).toBe(1);
 

@@ -17,11 +17,15 @@ export function newEmail(): string {
 
 export const PASSWORD = 'secret-password';
 
-export async function signUpPeer(backend: Address, displayName: string): Promise<Peer> {
-  const client = createClient(backend.url, backend.anonKey, {
+function peerClient(backend: Address): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: { fetch: nodeFetch() },
   });
+}
+
+export async function signUpPeer(backend: Address, displayName: string): Promise<Peer> {
+  const client = peerClient(backend);
   const { data, error } = await client.auth.signUp({
     email: newEmail(),
     password: PASSWORD,
@@ -29,6 +33,18 @@ export async function signUpPeer(backend: Address, displayName: string): Promise
   });
   if (error) throw error;
   if (!data.session) throw new Error('sign-up returned no session');
+  return { client, id: data.session.user.id, displayName };
+}
+
+/** An account's second device: its own client, signed in with the account's password. */
+export async function signInPeer(
+  backend: Address,
+  email: string,
+  displayName: string,
+): Promise<Peer> {
+  const client = peerClient(backend);
+  const { data, error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  if (error) throw error;
   return { client, id: data.session.user.id, displayName };
 }
 
