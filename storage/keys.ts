@@ -16,6 +16,7 @@ export const CACHE = {
   plans: (group: string) => `plans.${group}`,
   subjectGoals: (group: string, subject: string) => `subjectGoals.${group}.${subject}`,
   weekGap: (weekStart: string) => `weekGap.${weekStart}`,
+  weekTotals: (group: string, member: string) => `weekTotals.${group}.${member}`,
 } as const;
 
 export const cacheKey = (name: string): string => `${KEY_PREFIX}${name}`;
@@ -32,6 +33,7 @@ export const ACCOUNT_CACHE_PREFIXES: readonly string[] = [
   'subjectGoals.',
   'plans.',
   'weekGap.',
+  'weekTotals.',
 ].map(cacheKey);
 
 /** Left by earlier versions of the app; only ever removed. */
