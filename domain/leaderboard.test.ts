@@ -23,6 +23,9 @@ describe('the leaderboard', () => {
     ]);
     expect(bars.map((b) => b.fraction)).toEqual([1, 6.9 / 7.6, 6.6 / 7.6]);
     expect(leaderboardName(bars)).toBe('Sıralama: 1. Deniz 7,6; 2. Cemre 6,9; 3. Sen 6,6');
+    expect(leaderboardName(bars, gapText(season, 'me'))).toBe(
+      'Sıralama: 1. Deniz 7,6; 2. Cemre 6,9; 3. Sen 6,6. Bir üst sıraya 0,3',
+    );
   });
 
   it('draws every bar empty in a season without scores, and nothing without members', () => {

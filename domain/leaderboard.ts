@@ -62,7 +62,11 @@ export function gapText(standings: readonly RankedMember[], userId: string): str
   return `Bir üst sıraya ${formatScore(difference(Math.min(...higher), mine.total))}`;
 }
 
-/** What the leaderboard says to a screen reader: "Sıralama: 1. Deniz 7,6; 2. Cemre 6,9; …". */
-export function leaderboardName(bars: readonly LeaderBar[]): string {
-  return `Sıralama: ${bars.map((b) => `${b.place}. ${b.name} ${b.value}`).join('; ')}`;
+/**
+ * What the leaderboard says to a screen reader: "Sıralama: 1. Deniz 7,6; 2. Cemre 6,9; …", then
+ * the gap under the user's bar when there is one.
+ */
+export function leaderboardName(bars: readonly LeaderBar[], gap: string | null = null): string {
+  const list = `Sıralama: ${bars.map((b) => `${b.place}. ${b.name} ${b.value}`).join('; ')}`;
+  return gap ? `${list}. ${gap}` : list;
 }

@@ -38,9 +38,11 @@ import {
   type ConfirmSpec,
 } from '../ui';
 import { CorrectionCard } from './CorrectionCard';
+import { LeaderboardCard } from './LeaderboardCard';
 import { MonthGrid } from './MonthGrid';
 import { MonthNavigation } from './MonthNavigation';
 import { StandingsCard } from './StandingsCard';
+import { WeekTrendCard } from './WeekTrendCard';
 import { failureText } from './failureText';
 
 export type HistoryScreenProps = {
@@ -312,6 +314,7 @@ export function HistoryScreen({
         maxDay={target}
         onSelect={pressDay}
       />
+      <WeekTrendCard groupId={group.id} personId={person} target={target} />
       {message ? <Notice tone="info">{message}</Notice> : null}
       {correctionDay !== null ? (
         <CorrectionCard
@@ -333,6 +336,7 @@ export function HistoryScreen({
         </Muted>
       )}
       <SectionTitle>{`${group.name} sıralaması`}</SectionTitle>
+      <LeaderboardCard standings={standings} userId={me.id} />
       <StandingsCard standings={standings} userId={me.id} season={season} past={past} />
       <Confirm spec={confirmSpec} busy={busy} onCancel={() => setConfirming(false)} />
     </Screen>

@@ -43,7 +43,7 @@ export type ColumnChartProps = {
   /** The value of a full-height column. */
   max: number;
   color?: string;
-  /** The columns' share of the whole width, so that few columns do not grow too wide. */
+  /** How many columns the width is shared by; fewer columns keep to the right. */
   slots?: number;
   testID?: string;
 };
@@ -62,6 +62,8 @@ export function ColumnChart({
   const [width, onLayout] = useWidth();
   const height = COLUMN.top + COLUMN.plot + COLUMN.bottom;
   const slot = width / Math.max(1, slots, columns.length);
+  // Fewer columns than slots keep to the right: the latest column always ends the chart.
+  const first = Math.max(0, slots - columns.length);
   const barWidth = Math.max(4, Math.min(28, slot * 0.6));
   const base = COLUMN.top + COLUMN.plot;
   return (
@@ -70,7 +72,7 @@ export function ColumnChart({
         {columns.map((column, i) => {
           const share = max > 0 ? Math.min(1, Math.max(0, column.value / max)) : 0;
           const barHeight = share * COLUMN.plot;
-          const centre = slot * i + slot / 2;
+          const centre = slot * (first + i) + slot / 2;
           return (
             <ColumnMarks
               key={column.key}
