@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { SessionState } from '../state/sessionState';
 import { assignmentsForGroup } from '../backend/assignments';
-import { fetchStandings, type Standing } from '../backend/groups';
+import type { Standing } from '../backend/groups';
 import {
   fetchAnswers,
   fetchCachedSelfAnswers,
@@ -12,6 +12,7 @@ import {
   savePartnerAnswer,
   type Answer,
 } from '../backend/scores';
+import { fetchStandingsWithCopy } from '../backend/standingsCopy';
 import type { Me } from '../backend/session';
 import { dateKey, seasonBounds, seasonKey } from '../domain/calendar';
 import {
@@ -158,7 +159,7 @@ export function HistoryScreen({
     let current = true;
     const last = seasonBounds(season).last;
     const asOf = target < last ? target : last;
-    fetchStandings(groupId, season, asOf).then(
+    fetchStandingsWithCopy(groupId, season, asOf).then(
       (list) => current && setStandings(list),
       () => current && setStandings([]),
     );

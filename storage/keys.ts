@@ -17,6 +17,7 @@ export const CACHE = {
   subjectGoals: (group: string, subject: string) => `subjectGoals.${group}.${subject}`,
   weekGap: (weekStart: string) => `weekGap.${weekStart}`,
   weekTotals: (group: string, member: string) => `weekTotals.${group}.${member}`,
+  seasonStandings: (group: string, season: string) => `seasonStandings.${group}.${season}`,
 } as const;
 
 export const cacheKey = (name: string): string => `${KEY_PREFIX}${name}`;
@@ -34,6 +35,7 @@ export const ACCOUNT_CACHE_PREFIXES: readonly string[] = [
   'plans.',
   'weekGap.',
   'weekTotals.',
+  'seasonStandings.',
 ].map(cacheKey);
 
 /** Left by earlier versions of the app; only ever removed. */
