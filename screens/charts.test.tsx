@@ -39,7 +39,7 @@ describe('the week trend', () => {
         name: 'Son 8 hafta: 2 Mart haftası 4,2; 9 Mart haftası 3,9; 16 Mart haftası 1 (sürüyor)',
       }),
     ).toBeTruthy();
-    expect(bars().map((b) => b.props.opacity)).toEqual([1, 1, 0.45]);
+    expect(bars().map((b) => b.props.fillOpacity)).toEqual([1, 1, 0.45]);
     await waitFor(() =>
       expect(JSON.parse(memoryKv.data.get('kiv.v2.weekTotals.g1.u2')!)).toEqual({
         owner: ME,

@@ -26,10 +26,14 @@ describe('ColumnChart', () => {
     const bars = screen.UNSAFE_getAllByType(Rect);
     // A week of 0 has its figure on the base line and no bar.
     expect(bars).toHaveLength(2);
-    const [full, half] = bars.map((b) => b.props as { height: number; opacity: number });
+    const [full, half] = bars.map(
+      (b) => b.props as { height: number; fillOpacity: number; stroke?: string },
+    );
     expect(full!.height).toBe(96);
     expect(half!.height).toBe(48);
-    expect([full!.opacity, half!.opacity]).toEqual([1, 0.45]);
+    // The lighter column is a paler fill inside an outline of the same colour.
+    expect([full!.fillOpacity, full!.stroke]).toEqual([1, undefined]);
+    expect([half!.fillOpacity, half!.stroke]).toEqual([0.45, C.green]);
     expect(texts()).toEqual(['7', '2 Mar', '0', '9 Mar', '3,5', '16 Mar']);
   });
 
@@ -44,6 +48,34 @@ describe('ColumnChart', () => {
     // One column centred in the whole width, at most 28 wide.
     expect(bar.width).toBe(28);
     expect(bar.x).toBe(500 - 14);
+  });
+  it.each([
+    [600, [['2 Mar'], ['16 Mar']]],
+    // 296 points shared by eight columns leave 37 for each: "16 Mar" goes on two lines, and so
+    // does its neighbour, so that the labels stay on one level.
+    [
+      296,
+      [
+        ['2', 'Mar'],
+        ['16', 'Mar'],
+      ],
+    ],
+  ])('at %p points wide writes the labels as %j', (width, lines) => {
+    render(
+      <ColumnChart
+        label="x"
+        max={7}
+        slots={8}
+        columns={[
+          { key: 'a', value: 1, top: '1', bottom: '2 Mar' },
+          { key: 'b', value: 2, top: '2', bottom: '16 Mar' },
+        ]}
+      />,
+    );
+    fireEvent(screen.getByRole('img'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width, height: 140 } },
+    });
+    expect(texts()).toEqual(['1', ...lines[0]!, '2', ...lines[1]!]);
   });
 });
 

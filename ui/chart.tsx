@@ -48,7 +48,19 @@ export type ColumnChartProps = {
   testID?: string;
 };
 
-const COLUMN = { plot: 96, top: T.small + 6, bottom: T.micro + 8 } as const;
+const COLUMN = { plot: 96, top: T.small + 6, line: T.micro + 3, under: 5 } as const;
+
+/** A width a label of this many letters surely stays within: the widest digits and capitals. */
+const textWidth = (text: string, size: number) => text.length * size * 0.62;
+
+/**
+ * A label that does not fit its column is broken at its spaces, one word a line ("16" over
+ * "Mar"), so that neighbouring labels never run into each other on a narrow screen.
+ */
+function labelLines(columns: readonly Column[], slot: number): string[][] {
+  const fits = columns.every((c) => textWidth(c.bottom, T.micro) <= slot - 4);
+  return columns.map((c) => (fits ? [c.bottom] : c.bottom.split(' ')));
+}
 
 /** Vertical bars over a base line, each with its figure above and its name under it. */
 export function ColumnChart({
@@ -60,8 +72,10 @@ export function ColumnChart({
   testID,
 }: ColumnChartProps) {
   const [width, onLayout] = useWidth();
-  const height = COLUMN.top + COLUMN.plot + COLUMN.bottom;
   const slot = width / Math.max(1, slots, columns.length);
+  const labels = labelLines(columns, slot);
+  const lines = Math.max(1, ...labels.map((l) => l.length));
+  const height = COLUMN.top + COLUMN.plot + COLUMN.under + lines * COLUMN.line;
   // Fewer columns than slots keep to the right: the latest column always ends the chart.
   const first = Math.max(0, slots - columns.length);
   const barWidth = Math.max(4, Math.min(28, slot * 0.6));
@@ -77,6 +91,7 @@ export function ColumnChart({
             <ColumnMarks
               key={column.key}
               column={column}
+              label={labels[i] ?? []}
               centre={centre}
               barWidth={barWidth}
               barHeight={barHeight}
@@ -93,6 +108,7 @@ export function ColumnChart({
 
 function ColumnMarks({
   column,
+  label,
   centre,
   barWidth,
   barHeight,
@@ -100,6 +116,7 @@ function ColumnMarks({
   color,
 }: {
   column: Column;
+  label: readonly string[];
   centre: number;
   barWidth: number;
   barHeight: number;
@@ -117,7 +134,9 @@ function ColumnMarks({
           height={barHeight}
           rx={3}
           fill={color}
-          opacity={opacity}
+          fillOpacity={opacity}
+          stroke={column.faint ? color : undefined}
+          strokeWidth={column.faint ? 1 : undefined}
         />
       ) : null}
       <SvgText
@@ -131,16 +150,19 @@ function ColumnMarks({
       >
         {column.top}
       </SvgText>
-      <SvgText
-        x={centre}
-        y={base + COLUMN.bottom - 2}
-        fontSize={T.micro}
-        fontFamily={FONT}
-        fill={C.muted}
-        textAnchor="middle"
-      >
-        {column.bottom}
-      </SvgText>
+      {label.map((line, n) => (
+        <SvgText
+          key={n}
+          x={centre}
+          y={base + COLUMN.under + (n + 1) * COLUMN.line - 3}
+          fontSize={T.micro}
+          fontFamily={FONT}
+          fill={C.muted}
+          textAnchor="middle"
+        >
+          {line}
+        </SvgText>
+      ))}
     </>
   );
 }
