@@ -20,6 +20,7 @@ const PLATFORM_MODULES = [
   { name: 'expo-server-sdk', owner: 'local-backend/reports' },
   { name: 'expo-file-system', owner: 'storage/exportFile' },
   { name: 'expo-sharing', owner: 'storage/exportFile' },
+  { name: 'react-native-svg', owner: 'ui/chart' },
 ];
 
 const restrictedPaths = PLATFORM_MODULES.map(({ name, owner }) => ({
@@ -56,7 +57,7 @@ module.exports = defineConfig([
   ...[...new Set(PLATFORM_MODULES.map((m) => m.owner))].map((owner) => {
     const owned = PLATFORM_MODULES.filter((m) => m.owner === owner).map((m) => m.name);
     return {
-      files: [`${owner}.ts`, `${owner}.web.ts`, `${owner}.*.ts`],
+      files: [`${owner}.ts`, `${owner}.tsx`, `${owner}.web.ts`, `${owner}.*.ts`],
       rules: {
         'no-restricted-imports': [
           'error',

@@ -30,6 +30,8 @@ export type StandingRow = {
 
 export type RangeStandingRow = StandingRow & { filled: number };
 
+export type WeekTotalRow = { week_start: string; total: number; filled: number };
+
 export type AssignmentRow = {
   group_id: string;
   group_name: string;
@@ -90,6 +92,8 @@ export type BackendFunctions = {
   transfer_leadership: Fn<{ p_group: string; p_user: string }, undefined>;
   group_season_standings: Fn<{ p_group: string; p_season: string; p_as_of: string }, StandingRow[]>;
   group_range_standings: Fn<{ p_group: string; p_from: string; p_to: string }, RangeStandingRow[]>;
+  /** The member's totals of the ISO weeks (eight at most) up to the week of `p_last`. */
+  member_week_totals: Fn<{ p_group: string; p_member: string; p_last: string }, WeekTotalRow[]>;
   my_assignments: Fn<NoArgs, AssignmentRow[]>;
   /** The caller's unscored tasks on the window's days before the target day. */
   my_open_assignments: Fn<NoArgs, AssignmentRow[]>;

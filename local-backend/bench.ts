@@ -127,6 +127,15 @@ function cases(today: string, days: number): Case[] {
       p_score: (i % 100) / 100,
     })),
     rpc('my_groups'),
+    // The history's trend: eight ISO weeks of one member's scores.
+    {
+      ...rpc('member_week_totals', (c) => ({
+        p_group: c.groupId,
+        p_member: c.subject,
+        p_last: target,
+      })),
+      name: 'member_week_totals (8 weeks)',
+    },
     // The whole history of one member: its length grows with the history by design.
     {
       ...rpc('visible_scores', (c) => ({ p_group: c.groupId, p_subject: c.subject })),

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import type { SessionState } from '../state/sessionState';
 import { assignmentsForGroup } from '../backend/assignments';
-import { fetchStandings, type Standing } from '../backend/groups';
+import type { Standing } from '../backend/groups';
 import {
   fetchAnswers,
   fetchCachedSelfAnswers,
@@ -12,6 +12,7 @@ import {
   savePartnerAnswer,
   type Answer,
 } from '../backend/scores';
+import { fetchStandingsWithCopy } from '../backend/standingsCopy';
 import type { Me } from '../backend/session';
 import { correctionWindowStart, dateKey, seasonBounds, seasonKey } from '../domain/calendar';
 import {
@@ -38,9 +39,11 @@ import {
   type ConfirmSpec,
 } from '../ui';
 import { CorrectionCard } from './CorrectionCard';
+import { LeaderboardCard } from './LeaderboardCard';
 import { MonthGrid } from './MonthGrid';
 import { MonthNavigation } from './MonthNavigation';
 import { StandingsCard } from './StandingsCard';
+import { WeekTrendCard } from './WeekTrendCard';
 import { failureText } from './failureText';
 
 export type HistoryScreenProps = {
@@ -157,7 +160,7 @@ export function HistoryScreen({
     let current = true;
     const last = seasonBounds(season).last;
     const asOf = target < last ? target : last;
-    fetchStandings(groupId, season, asOf).then(
+    fetchStandingsWithCopy(groupId, season, asOf).then(
       (list) => current && setStandings(list),
       () => current && setStandings([]),
     );
@@ -318,6 +321,7 @@ export function HistoryScreen({
         maxDay={target}
         onSelect={pressDay}
       />
+      <WeekTrendCard groupId={group.id} personId={person} target={target} />
       {message ? <Notice tone="info">{message}</Notice> : null}
       {correctionDay !== null ? (
         <CorrectionCard
@@ -339,6 +343,7 @@ export function HistoryScreen({
         </Muted>
       )}
       <SectionTitle>{`${group.name} sıralaması`}</SectionTitle>
+      <LeaderboardCard standings={standings} userId={me.id} />
       <StandingsCard standings={standings} userId={me.id} season={season} past={past} />
       <Confirm spec={confirmSpec} busy={busy} onCancel={() => setConfirming(false)} />
     </Screen>

@@ -27,6 +27,8 @@ const LOADS = 31;
 const START_RATIO_TARGET = 1.5;
 const WEB_JS_ALLOWANCE = 350 * 1024;
 const ANDROID_ALLOWANCE = 1.5 * 1024 * 1024;
+/** What the history's charts may add to the script a start loads: they come with its chunk. */
+const CHARTS_START_ALLOWANCE = 10 * 1024;
 const EXPORT_ENV = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
 async function filesOf(dir: string, test: (name: string) => boolean): Promise<string[]> {
@@ -55,6 +57,8 @@ async function startScripts(dir: string): Promise<string[]> {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+const signedKb = (bytes: number) =>
+  `${bytes < 0 ? '−' : '+'}${(Math.abs(bytes) / 1024).toFixed(1)} KiB`;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
@@ -99,6 +103,31 @@ import { View } from 'react-native';
 registerRootComponent(() => createElement(View, { 'aria-label': 'empty-root' }));
 `,
   );
+}
+
+/**
+ * This repository's working tree (what git tracks or would add) over its own libraries, with
+ * the history's two chart cards replaced by cards that draw nothing: built the same way, the
+ * difference to the app is what the charts, their module and react-native-svg cost.
+ */
+async function projectWithoutCharts(dir: string): Promise<void> {
+  const files = execFileSync('git', ['ls-files', '--cached', '--others', '--exclude-standard'], {
+    cwd: ROOT,
+    encoding: 'utf8',
+  })
+    .split('\n')
+    .filter((f) => f !== '');
+  for (const file of files) {
+    const from = path.join(ROOT, file);
+    // A file git still lists but that is gone from the tree is no part of the build.
+    if (!(await stat(from).catch(() => null))?.isFile()) continue;
+    await mkdir(path.dirname(path.join(dir, file)), { recursive: true });
+    await copyFile(from, path.join(dir, file));
+  }
+  await symlink(path.join(ROOT, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  const nothing = (name: string) => `export function ${name}() {\n  return null;\n}\n`;
+  await writeFile(path.join(dir, 'screens/WeekTrendCard.tsx'), nothing('WeekTrendCard'));
+  await writeFile(path.join(dir, 'screens/LeaderboardCard.tsx'), nothing('LeaderboardCard'));
 }
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
@@ -164,6 +193,14 @@ async function main() {
     await emptyProject(emptyDir);
     exportApp(emptyDir, 'web', path.join(emptyDir, 'dist-web'));
     exportApp(emptyDir, 'android', path.join(emptyDir, 'dist-android'));
+    const noChartsDir = path.join(work, 'no-charts');
+    await projectWithoutCharts(noChartsDir);
+    const backendEnv = {
+      EXPO_PUBLIC_SUPABASE_URL: system.backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: system.backend.anonKey,
+    };
+    exportApp(noChartsDir, 'web', path.join(noChartsDir, 'dist-web'), backendEnv);
+    exportApp(noChartsDir, 'android', path.join(noChartsDir, 'dist-android'));
 
     // One user signs up once; every measured load then starts signed in from the stored session.
     const signUp = await system.browser.newContext({ viewport: { width: 412, height: 860 } });
@@ -207,9 +244,18 @@ async function main() {
       ),
     );
     const bareJs = await sizeOf(await startScripts(path.join(emptyDir, 'dist-web')));
+    const noChartsWeb = path.join(noChartsDir, 'dist-web');
+    const noChartsStart = await startScripts(noChartsWeb);
+    const noChartsJs = await sizeOf(noChartsStart);
+    const allJs = (dir: string) => filesOf(path.join(dir, '_expo'), (name) => name.endsWith('.js'));
+    const appAllJs = await sizeOf(await allJs(system.webDir));
+    const noChartsAllJs = await sizeOf(await allJs(noChartsWeb));
     const hbc = (name: string) => name.endsWith('.hbc');
     const android = await sizeOf(await filesOf(androidDir, hbc));
     const bareAndroid = await sizeOf(await filesOf(path.join(emptyDir, 'dist-android'), hbc));
+    const noChartsAndroid = await sizeOf(
+      await filesOf(path.join(noChartsDir, 'dist-android'), hbc),
+    );
     const appStart = median(appTimes);
     const emptyStart = median(emptyTimes);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
@@ -219,6 +265,12 @@ async function main() {
     );
     console.log(`  empty root (expo export): ${kb(bareJs)}`);
     console.log(`  over the empty root: ${kb(appJs - bareJs)}   target: ≤ ${kb(WEB_JS_ALLOWANCE)}`);
+    console.log(`  the history's charts (the app without them, built the same way):`);
+    console.log(
+      `    in the start script: ${signedKb(appJs - noChartsJs)}   target: ≤ +${kb(CHARTS_START_ALLOWANCE)}`,
+    );
+    console.log(`    in all the web JavaScript: ${signedKb(appAllJs - noChartsAllJs)}`);
+    console.log(`    in the Android bundle: ${signedKb(android - noChartsAndroid)}`);
     console.log(`Android bundle (Hermes): ${mb(android)}`);
     console.log(`  empty root (expo export): ${mb(bareAndroid)}`);
     console.log(

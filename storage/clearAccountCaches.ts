@@ -3,10 +3,10 @@ import { kv } from './kv';
 
 /**
  * Removes what belongs to the signed-in account, so that the next account on this device starts
- * from the backend's data, not from ours: groups, assignments, open days, raters, goal plans, subject goals,
- * notification settings and week gaps. The score queue, answer caches and rejected entries stay
- * (every entry names its rater, and nothing the user entered may be lost), and so do the private
- * notes, which belong to the device.
+ * from the backend's data, not from ours: groups, assignments, open days, raters, goal plans,
+ * subject goals, notification settings, week gaps, week totals and season standings. The score
+ * queue, answer caches and rejected entries stay (every entry names its rater, and nothing the
+ * user entered may be lost), and so do the private notes, which belong to the device.
  */
 export async function clearAccountCaches(): Promise<void> {
   try {

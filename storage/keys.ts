@@ -18,6 +18,8 @@ export const CACHE = {
   plans: (group: string) => `plans.${group}`,
   subjectGoals: (group: string, subject: string) => `subjectGoals.${group}.${subject}`,
   weekGap: (weekStart: string) => `weekGap.${weekStart}`,
+  weekTotals: (group: string, member: string) => `weekTotals.${group}.${member}`,
+  seasonStandings: (group: string, season: string) => `seasonStandings.${group}.${season}`,
 } as const;
 
 export const cacheKey = (name: string): string => `${KEY_PREFIX}${name}`;
@@ -34,6 +36,8 @@ export const ACCOUNT_CACHE_PREFIXES: readonly string[] = [
   'subjectGoals.',
   'plans.',
   'weekGap.',
+  'weekTotals.',
+  'seasonStandings.',
 ].map(cacheKey);
 
 /** Left by earlier versions of the app; only ever removed. */

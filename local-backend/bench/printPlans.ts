@@ -36,6 +36,10 @@ export async function printPlans(url: string, backend: LocalBackend) {
       `select public.save_partner_score('${pick.group_id}', '${pick.subject}', '${target}', 0.5)`,
     ],
     ['my_groups', 'select * from public.my_groups()'],
+    [
+      'member_week_totals',
+      `select * from public.member_week_totals('${pick.group_id}', '${pick.subject}', '${target}')`,
+    ],
   ];
   const client = new pg.Client({ connectionString: url });
   await client.connect();

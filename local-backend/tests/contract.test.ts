@@ -541,6 +541,14 @@ describe('callers without a user', () => {
       'group_range_standings',
       { p_group: '00000000-0000-0000-0000-000000000000', p_from: '2026-03-01', p_to: '2026-03-01' },
     ],
+    [
+      'member_week_totals',
+      {
+        p_group: '00000000-0000-0000-0000-000000000000',
+        p_member: '00000000-0000-0000-0000-000000000000',
+        p_last: '2026-03-01',
+      },
+    ],
     ['my_assignments', {}],
     ['my_raters', {}],
     ['my_open_assignments', {}],

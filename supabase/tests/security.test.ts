@@ -48,6 +48,10 @@ const CONTRACT: Record<string, { args: string[]; columns?: string[] }> = {
     args: ['p_group', 'p_from', 'p_to'],
     columns: ['user_id', 'display_name', 'total', 'standing', 'filled'],
   },
+  member_week_totals: {
+    args: ['p_group', 'p_member', 'p_last'],
+    columns: ['week_start', 'total', 'filled'],
+  },
   my_assignments: {
     args: [],
     columns: [
