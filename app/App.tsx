@@ -12,11 +12,14 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Me } from '../backend/session';
+import { APP_NAME } from '../domain/appPaths';
 import { LoginScreen } from '../screens/LoginScreen';
 import { TodayScreen } from '../screens/TodayScreen';
 import { C, COLUMN_MAX_WIDTH, T } from '../ui';
 import { installKeyboardSupport } from '../ui/keyboard';
+import { setPageTitle } from '../ui/navigation';
 import { startSafeAreaMetrics } from '../ui/safeAreaMetrics';
+import { followWaitingCode, startReceivingLinks } from './invites';
 import { lifecycleExtensions } from './lifecycleExtensions';
 import { Shell, type ShellScreens } from './Shell';
 import { useLifecycle } from './useLifecycle';
@@ -80,6 +83,22 @@ function Root() {
   // Said on the login screen after the account was deleted, until someone signs in.
   const [loginNotice, setLoginNotice] = useState<string | null>(null);
   const accountDeleted = useCallback(() => setLoginNotice('Hesabın silindi.'), []);
+  useEffect(() => startReceivingLinks(), []);
+  // An invite link opened while nobody is signed in: the code waits for the sign-in or sign-up.
+  const [waitingCode, setWaitingCode] = useState<string | null>(null);
+  const signedOut = !loading && !me;
+  useEffect(() => {
+    if (!signedOut) return;
+    setPageTitle(APP_NAME);
+    const end = followWaitingCode(setWaitingCode);
+    return () => {
+      end();
+      setWaitingCode(null);
+    };
+  }, [signedOut]);
+  const inviteNotice = waitingCode
+    ? `Davet kodu ${waitingCode}. Giriş yap ya da kayıt ol; sonra gruba katılabilirsin.`
+    : null;
   const signedIn = useCallback(
     (next: Me) => {
       setLoginNotice(null);
@@ -109,7 +128,7 @@ function Root() {
             onAccountDeleted={accountDeleted}
           />
         ) : (
-          <LoginScreen onLoggedIn={signedIn} notice={loginNotice} />
+          <LoginScreen onLoggedIn={signedIn} notice={loginNotice ?? inviteNotice} />
         )}
       </View>
     </View>
