@@ -12,16 +12,15 @@ import { Platform, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { Me } from '../backend/session';
-import { APP_NAME } from '../domain/appPaths';
 import { LoginScreen } from '../screens/LoginScreen';
 import { TodayScreen } from '../screens/TodayScreen';
 import { C, COLUMN_MAX_WIDTH, T } from '../ui';
 import { installKeyboardSupport } from '../ui/keyboard';
-import { setPageTitle } from '../ui/navigation';
 import { startSafeAreaMetrics } from '../ui/safeAreaMetrics';
-import { followWaitingCode, startReceivingLinks } from './invites';
+import { startReceivingLinks } from './invites';
 import { lifecycleExtensions } from './lifecycleExtensions';
 import { Shell, type ShellScreens } from './Shell';
+import { useInviteNotice } from './useInviteNotice';
 import { useLifecycle } from './useLifecycle';
 
 // Only the first tab is needed to show the shell; the other screens load on their own, and are
@@ -84,21 +83,8 @@ function Root() {
   const [loginNotice, setLoginNotice] = useState<string | null>(null);
   const accountDeleted = useCallback(() => setLoginNotice('Hesabın silindi.'), []);
   useEffect(() => startReceivingLinks(), []);
-  // An invite link opened while nobody is signed in: the code waits for the sign-in or sign-up.
-  const [waitingCode, setWaitingCode] = useState<string | null>(null);
-  const signedOut = !loading && !me;
-  useEffect(() => {
-    if (!signedOut) return;
-    setPageTitle(APP_NAME);
-    const end = followWaitingCode(setWaitingCode);
-    return () => {
-      end();
-      setWaitingCode(null);
-    };
-  }, [signedOut]);
-  const inviteNotice = waitingCode
-    ? `Davet kodu ${waitingCode}. Giriş yap ya da kayıt ol; sonra gruba katılabilirsin.`
-    : null;
+  // An invite link opened while nobody is signed in: its code waits for the sign-in or sign-up.
+  const inviteNotice = useInviteNotice(!loading && !me);
   const signedIn = useCallback(
     (next: Me) => {
       setLoginNotice(null);
