@@ -2,14 +2,24 @@ import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
 
+/**
+ * How long a page load waits for the network before it takes the precached page. A server that
+ * accepts the connection and never answers (a captive portal, a dead link that still has signal)
+ * would otherwise keep the app from starting at all; the page itself is a few kilobytes, so a
+ * working connection brings it well within this.
+ */
+export const PAGE_NETWORK_TIMEOUT_SECONDS = 3;
+
 /** The bundler names its output after the content's hash: such a file never changes. */
 export const HASHED_ASSET = /-[0-9a-f]{16,}\.[a-z0-9]+$/;
 
 /**
  * Writes `sw.js` into a built web app: it precaches the page and every file it loads, so the app
  * opens and reloads without a connection. Page loads still go to the network first, so an online
- * start always runs the newest build; offline they get the precached page of the same build as
- * the precached scripts, never a page that names scripts the device does not hold.
+ * start always runs the newest build; offline, or when the network has not answered within a few
+ * seconds, they get the precached page of the same build as the precached scripts, never a page
+ * that names scripts the device does not hold. Every path gets that page: the app routes itself
+ * (`/gecmis`, `/gruplar`, `/notum`, `/katil/{CODE}`).
  */
 export async function buildServiceWorker(dir: string): Promise<{ count: number; size: number }> {
   const { count, size, warnings } = await generateSW({
@@ -34,7 +44,10 @@ export async function buildServiceWorker(dir: string): Promise<{ count: number; 
       {
         urlPattern: ({ request }) => request.mode === 'navigate',
         handler: 'NetworkOnly',
-        options: { precacheFallback: { fallbackURL: 'index.html' } },
+        options: {
+          networkTimeoutSeconds: PAGE_NETWORK_TIMEOUT_SECONDS,
+          precacheFallback: { fallbackURL: 'index.html' },
+        },
       },
     ],
   });
