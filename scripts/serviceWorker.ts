@@ -1,3 +1,4 @@
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
@@ -44,15 +45,41 @@ export async function buildServiceWorker(dir: string): Promise<{ count: number; 
       {
         urlPattern: ({ request }) => request.mode === 'navigate',
         handler: 'NetworkOnly',
-        options: {
-          networkTimeoutSeconds: PAGE_NETWORK_TIMEOUT_SECONDS,
-          precacheFallback: { fallbackURL: 'index.html' },
-        },
+        // The network timeout is set below: this builder refuses it for NetworkOnly.
+        options: { precacheFallback: { fallbackURL: 'index.html' } },
       },
     ],
   });
   if (warnings.length > 0) throw new Error(`service worker build: ${warnings.join('; ')}`);
+  await setPageNetworkTimeout(path.join(dir, 'sw.js'));
   return { count, size };
+}
+
+// The page route's strategy as the builder writes it: its options open with the fallback plugin.
+const PAGE_STRATEGY_OPTIONS =
+  /\(\s*\{(\s*plugins\s*:\s*\[\s*new\s+class\s*\{\s*constructor\s*\(\s*\{\s*fallbackURL\s*:)/g;
+
+/**
+ * Gives the page route its network timeout. Workbox's NetworkOnly strategy takes
+ * `networkTimeoutSeconds` (after it, the fetch counts as failed and the fallback plugin answers
+ * with the precached page), but `generateSW` refuses that option for any strategy other than
+ * NetworkFirst, which on a timeout with nothing in its own cache waits for the network after
+ * all. So the option goes into the written worker; a worker whose page route cannot be found
+ * fails the build rather than ship without the timeout.
+ */
+export async function setPageNetworkTimeout(worker: string): Promise<void> {
+  const source = await readFile(worker, 'utf8');
+  const found = source.match(PAGE_STRATEGY_OPTIONS)?.length ?? 0;
+  if (found !== 1) {
+    throw new Error(`service worker build: ${found} page routes found for the network timeout`);
+  }
+  await writeFile(
+    worker,
+    source.replace(
+      PAGE_STRATEGY_OPTIONS,
+      `({networkTimeoutSeconds:${PAGE_NETWORK_TIMEOUT_SECONDS},$1`,
+    ),
+  );
 }
 
 // `tsx scripts/serviceWorker.ts DIR` after `expo export`.
