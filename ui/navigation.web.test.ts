@@ -121,6 +121,22 @@ describe('the tabs in a browser’s address', () => {
     expect(shown).toEqual(['note', 'groups']);
   });
 
+  it('lets a tab shown from an open layer take the layer’s entry', () => {
+    const { tab, nav } = openPage('/');
+    const shown: string[] = [];
+    nav.onTabChange((key) => shown.push(key));
+    nav.showTab('today', 'replace');
+    const closed = jest.fn();
+    const release = nav.openLayer(closed);
+    nav.showTab('groups', 'push');
+    release();
+    expect(tab.entries.map((e) => e.path)).toEqual(['/', '/gruplar']);
+    expect(tab.index).toBe(1);
+    tab.go(-1);
+    expect(shown).toEqual(['today']);
+    expect(closed).not.toHaveBeenCalled();
+  });
+
   it('names the tab in the page’s title', () => {
     const { tab, nav } = openPage('/');
     nav.setPageTitle('Bugün · KivController');

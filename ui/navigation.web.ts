@@ -49,6 +49,14 @@ export function showTab(tab: TabKey, how: 'push' | 'replace'): void {
     window.history.replaceState({ kivDepth: 0 }, '', path);
     return;
   }
+  if (layers.length > 0) {
+    // A tab shown from what was open on top (a pressed notification, an opened link) takes the
+    // top's entry: Back then returns to the tab beneath it, and the top, closed by the same
+    // change, has no entry left to take away.
+    layers.length = 0;
+    window.history.replaceState({ kivDepth: 0 }, '', path);
+    return;
+  }
   if (window.location.pathname === path && depthOf(window.history.state) === 0) return;
   window.history.pushState({ kivDepth: 0 }, '', path);
 }
