@@ -62,7 +62,7 @@ test('A founds a group and shares its link, which lands on the clipboard', async
   code = ((await a.getByTestId('foundedInviteCode').textContent()) ?? '').trim();
   assert.match(code, /^[A-HJKMNP-Z2-9]{6}$/);
 
-  const notice = a.getByRole('group', { name: `${GROUP} davet kodu` }).first();
+  const notice = a.getByRole('group', { name: `${GROUP} daveti` }).first();
   await notice.getByRole('button', { name: /^Bağlantıyı paylaş/ }).click();
   await a.getByText('Bağlantı kopyalandı.', { exact: true }).waitFor();
   link = await a.evaluate(() => navigator.clipboard.readText());

@@ -184,15 +184,16 @@ export function GroupsScreen({
   }, [invite, onInviteTaken]);
 
   const linkedGroup = linkCode ? groups.find((g) => g.inviteCode === linkCode) : undefined;
-  const [linkedOpen, setLinkedOpen] = useState<string | null>(null);
+  // A new record each time, so that the same group opened by a second link loads again.
+  const [linkedOpen, setLinkedOpen] = useState<{ id: string } | null>(null);
   if (linkedGroup) {
     setLinkCode(null);
     setJoinCode('');
     setOpenId(linkedGroup.id);
-    setLinkedOpen(linkedGroup.id);
+    setLinkedOpen({ id: linkedGroup.id });
   }
   useEffect(() => {
-    if (linkedOpen) void Promise.resolve(linkedOpen).then(loadRoster);
+    if (linkedOpen) void Promise.resolve(linkedOpen.id).then(loadRoster);
   }, [linkedOpen, loadRoster]);
 
   const share = useShareInvite(

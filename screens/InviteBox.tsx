@@ -24,7 +24,7 @@ export function InviteBox({
   onShare,
 }: InviteBoxProps) {
   return (
-    <View role="group" aria-label={`${groupName} davet kodu`} style={styles.invite}>
+    <View role="group" aria-label={`${groupName} daveti`} style={styles.invite}>
       <Text style={styles.label}>Davet kodu</Text>
       <Text selectable testID={testID} style={styles.code}>
         {code}
