@@ -1,9 +1,11 @@
-// The page's own address is the link it was opened with; it is read when this module loads,
-// before the shell puts the tab into the address in its place.
-const opened = typeof window === 'undefined' ? null : window.location.href;
+import { startAddress } from '../ui/navigation';
 
+/**
+ * The page's own address is the link it was opened with, as it stood before the shell put the
+ * tab into it (the app's modules load at their first use, which may come after that).
+ */
 export async function initialLink(): Promise<string | null> {
-  return opened;
+  return startAddress();
 }
 
 /** A page opened with another link is another start: nothing arrives while it runs. */

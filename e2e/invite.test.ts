@@ -104,7 +104,10 @@ test('B, signed out, opens the link in lower case, signs up and joins with one p
 test('a malformed link says so on "Gruplar"', async () => {
   await b.goto(`${origin}/katil/ABC1`);
   await b.getByRole('tab', { name: 'Gruplar', selected: true }).waitFor();
-  await b.getByText('Bu davet bağlantısı geçersiz.', { exact: true }).waitFor();
+  await b
+    .getByText('Bu davet bağlantısı geçersiz.', { exact: true })
+    .waitFor()
+    .finally(() => screenshot(b, 'invite-malformed'));
   assert.equal(
     await b.evaluate(
       () => document.querySelector<HTMLInputElement>('input[aria-label="Davet kodu"]')?.value,
@@ -113,7 +116,7 @@ test('a malformed link says so on "Gruplar"', async () => {
   );
 });
 
-test('tabs live in the address: Back and Forward move between them, Back closes "Hesabım"', async () => {
+test('tabs live in the address: Back and Forward move between them, Back closes the overlays', async () => {
   await b.getByRole('tab', { name: /^Bugün/ }).click();
   await b.getByRole('tab', { name: /^Bugün/, selected: true }).waitFor();
   assert.equal(pathOf(b), '/');
@@ -126,6 +129,13 @@ test('tabs live in the address: Back and Forward move between them, Back closes 
   await b.getByRole('tab', { name: /^Bugün/, selected: true }).waitFor();
   assert.equal(pathOf(b), '/');
 
+  await b.getByRole('tab', { name: 'Gruplar' }).click();
+  await b.getByRole('button', { name: `${GROUP} grubundaki hedeflerim` }).click();
+  await b.getByRole('heading', { name: 'Hedeflerim', level: 1 }).waitFor();
+  await b.goBack();
+  await b.getByRole('tab', { name: 'Gruplar', selected: true }).waitFor();
+  assert.equal(pathOf(b), '/gruplar');
+
   await b.getByRole('tab', { name: 'Geçmiş' }).click();
   await b.getByRole('tab', { name: 'Notum' }).click();
   await b.getByRole('tab', { name: 'Notum', selected: true }).waitFor();
@@ -134,7 +144,11 @@ test('tabs live in the address: Back and Forward move between them, Back closes 
   await b.getByRole('tab', { name: 'Geçmiş', selected: true }).waitFor();
   assert.equal(pathOf(b), '/gecmis');
   await b.goBack();
+  await b.getByRole('tab', { name: 'Gruplar', selected: true }).waitFor();
+  await b.goBack();
   await b.getByRole('tab', { name: /^Bugün/, selected: true }).waitFor();
+  await b.goForward();
+  await b.getByRole('tab', { name: 'Gruplar', selected: true }).waitFor();
   await b.goForward();
   await b.getByRole('tab', { name: 'Geçmiş', selected: true }).waitFor();
   assert.equal(await b.title(), 'Geçmiş · KivController');

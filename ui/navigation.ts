@@ -3,6 +3,11 @@ import type { TabKey } from '../domain/appPaths';
 // A phone has no address bar and no page history: the shell and the hardware back button are
 // all there is, so every operation here leaves things as they are.
 
+/** The address the page was opened with: none on a phone, whose links arrive on their own. */
+export function startAddress(): string | null {
+  return null;
+}
+
 /** The tab the page's address names at start: none on a phone, which always starts on "today". */
 export function startTab(): TabKey | null {
   return null;

@@ -137,6 +137,31 @@ describe('the tabs in a browser’s address', () => {
     expect(closed).not.toHaveBeenCalled();
   });
 
+  it('keeps the address the page was opened with after the shell has put its tab there', () => {
+    const { nav } = openPage('/katil/qx82td');
+    nav.showTab(nav.startTab()!, 'replace');
+    expect(window.location.pathname).toBe('/gruplar');
+    expect(nav.startAddress()).toBe('http://127.0.0.1:8081/katil/qx82td');
+  });
+
+  it('hands the opening link to a links module that loads only after that', async () => {
+    const tab = new FakeTab('/katil/qx82td');
+    tab.install();
+    let links!: typeof import('../app/links.web');
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports -- loaded in the page's order */
+      const nav: Navigation = require('./navigation.web');
+      // The browser build's choice of sibling, which Jest's Android preset would not make.
+      jest.doMock('./navigation', () => nav);
+      nav.showTab(nav.startTab()!, 'replace');
+      // The web build loads a module at its first use: here, after the shell's first render.
+      links = require('../app/links.web');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    });
+    expect(tab.path).toBe('/gruplar');
+    await expect(links.initialLink()).resolves.toBe('http://127.0.0.1:8081/katil/qx82td');
+  });
+
   it('names the tab in the page’s title', () => {
     const { tab, nav } = openPage('/');
     nav.setPageTitle('Bugün · KivController');

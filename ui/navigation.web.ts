@@ -11,6 +11,18 @@ const tabListeners = new Set<(tab: TabKey) => void>();
 // Going back by ourselves, after something closed by its own button, fires a pop to be ignored.
 let ownPops = 0;
 let listening = false;
+// The address the page was opened with, kept before the first change made here: the shell puts
+// the tab into the address at once, and an invite link must still be read from the original.
+let opened: string | null = null;
+
+function remember() {
+  if (opened === null) opened = window.location.href;
+}
+
+export function startAddress(): string | null {
+  remember();
+  return opened;
+}
 
 const depthOf = (state: unknown): number => {
   const depth = (state as { kivDepth?: unknown } | null)?.kivDepth;
@@ -40,10 +52,12 @@ function listen() {
 }
 
 export function startTab(): TabKey | null {
+  remember();
   return tabOfPath(window.location.pathname) ?? 'today';
 }
 
 export function showTab(tab: TabKey, how: 'push' | 'replace'): void {
+  remember();
   const path = TAB_PATHS[tab];
   if (how === 'replace') {
     window.history.replaceState({ kivDepth: 0 }, '', path);
@@ -70,6 +84,7 @@ export function onTabChange(listener: (tab: TabKey) => void): () => void {
 }
 
 export function openLayer(close: () => void): () => void {
+  remember();
   listen();
   const layer: Layer = { close };
   layers.push(layer);
