@@ -14,6 +14,7 @@ import {
 } from './client';
 import { backendFailureText, SESSION_NOT_FOUND } from './backendError';
 import { SESSION_STORAGE_KEY, sessionStorage, storedSessionUserId } from './sessionStorage';
+import { forgetBrowserPush } from './webPush';
 
 export { SESSION_NOT_FOUND };
 
@@ -171,7 +172,7 @@ async function unregisterDevicePush(): Promise<void> {
 export async function signOut(): Promise<void> {
   // An invite that waited for this user is not the next one's; gone before the login page shows.
   await dropWaitingInvite();
-  await unregisterDevicePush();
+  await Promise.all([unregisterDevicePush(), forgetBrowserPush()]);
   let endedByServer = false;
   let auth: BackendClient['auth'] | undefined;
   try {
