@@ -1,5 +1,10 @@
 type Navigation = typeof import('./navigation.web');
 
+const addressOf = (url: string) => {
+  const { pathname, search, hash } = new URL(url, 'http://127.0.0.1:8081');
+  return `${pathname}${search}${hash}`;
+};
+
 /** A browser tab's history as far as the app uses it: entries, Back and Forward, popstate. */
 class FakeTab {
   entries: { state: unknown; path: string }[];
@@ -28,14 +33,11 @@ class FakeTab {
           return tab.entries[tab.index]!.state;
         },
         pushState: (state: unknown, _title: string, url: string) => {
-          tab.entries.splice(tab.index + 1, Infinity, {
-            state,
-            path: new URL(url, 'http://x').pathname,
-          });
+          tab.entries.splice(tab.index + 1, Infinity, { state, path: addressOf(url) });
           tab.index += 1;
         },
         replaceState: (state: unknown, _title: string, url: string) => {
-          tab.entries[tab.index] = { state, path: new URL(url, 'http://x').pathname };
+          tab.entries[tab.index] = { state, path: addressOf(url) };
         },
         back: () => tab.go(-1),
       },
@@ -160,6 +162,13 @@ describe('the tabs in a browser’s address', () => {
     });
     expect(tab.path).toBe('/gruplar');
     await expect(links.initialLink()).resolves.toBe('http://127.0.0.1:8081/katil/qx82td');
+  });
+
+  it('keeps what else the address carries when the shell puts its tab there', () => {
+    const { tab, nav } = openPage('/?kivPress=%7B%7D');
+    nav.showTab(nav.startTab()!, 'replace');
+    nav.showTab('history', 'push');
+    expect(tab.entries.map((e) => e.path)).toEqual(['/?kivPress=%7B%7D', '/gecmis']);
   });
 
   it('names the tab in the page’s title', () => {

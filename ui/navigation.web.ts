@@ -60,7 +60,9 @@ export function showTab(tab: TabKey, how: 'push' | 'replace'): void {
   remember();
   const path = TAB_PATHS[tab];
   if (how === 'replace') {
-    window.history.replaceState({ kivDepth: 0 }, '', path);
+    // What else the address carries (a pressed notification's data) is for others to read.
+    const { search, hash } = window.location;
+    window.history.replaceState({ kivDepth: 0 }, '', `${path}${search}${hash}`);
     return;
   }
   if (layers.length > 0) {
