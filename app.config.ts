@@ -12,6 +12,31 @@ export function androidVersionCode(value: string | undefined): number {
   return value !== undefined && /^\d+$/.test(value.trim()) && parsed >= 1 ? parsed : 1;
 }
 
+type IntentFilters = NonNullable<NonNullable<ExpoConfig['android']>['intentFilters']>;
+
+/**
+ * The web app's invite links (`{EXPO_PUBLIC_APP_URL}/katil/…`) open the installed app instead of
+ * the browser. Android checks that the host agrees (its `/.well-known/assetlinks.json`) before
+ * it hands the links over, so only an https address of our own gets the filter.
+ */
+export function appLinkFilters(appUrl: string | undefined): IntentFilters {
+  let url: URL;
+  try {
+    url = new URL((appUrl ?? '').trim());
+  } catch {
+    return [];
+  }
+  if (url.protocol !== 'https:' || url.hostname === '') return [];
+  return [
+    {
+      action: 'VIEW',
+      autoVerify: true,
+      data: [{ scheme: 'https', host: url.hostname, pathPrefix: '/katil/' }],
+      category: ['BROWSABLE', 'DEFAULT'],
+    },
+  ];
+}
+
 const config: ExpoConfig = {
   name: 'KivController',
   slug: 'kivcontroller',
@@ -21,12 +46,16 @@ const config: ExpoConfig = {
   backgroundColor: BACKGROUND,
   icon: './assets/icon.png',
   platforms: ['android', 'web'],
+  // `kivcontroller://katil/{CODE}` opens an invite (the config loader cannot import the app's
+  // modules, so domain/invite.ts names the scheme again; the prebuild check holds them together).
+  scheme: 'kivcontroller',
   android: {
     package: 'app.kivcontroller',
     versionCode: androidVersionCode(process.env.ANDROID_VERSION_CODE),
     userInterfaceStyle: 'dark',
     backgroundColor: BACKGROUND,
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: BACKGROUND },
+    intentFilters: appLinkFilters(process.env.EXPO_PUBLIC_APP_URL),
     // Reminders: the notification itself, exact alarms at the group's hour, and re-planning after
     // a restart of the phone.
     permissions: [
@@ -57,6 +86,7 @@ const config: ExpoConfig = {
   extra: {
     supabaseUrl: process.env.EXPO_PUBLIC_SUPABASE_URL ?? '',
     supabaseAnonKey: process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? '',
+    appUrl: process.env.EXPO_PUBLIC_APP_URL ?? '',
     eas: { projectId: process.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '' },
   },
 };

@@ -30,8 +30,9 @@ const restrictedPaths = PLATFORM_MODULES.map(({ name, owner }) => ({
 
 const reactNativeSeams = {
   name: 'react-native',
-  importNames: ['AppState', 'BackHandler'],
-  message: 'Use state/foreground or ui/backButton, the one module over each of these.',
+  importNames: ['AppState', 'BackHandler', 'Linking', 'Share'],
+  message:
+    'Use state/foreground, ui/backButton, app/links or ui/share, the one module over each of these.',
 };
 
 module.exports = defineConfig([
@@ -72,6 +73,8 @@ module.exports = defineConfig([
       'state/foreground.*.ts',
       'ui/backButton.ts',
       'ui/backButton.*.ts',
+      'app/links.ts',
+      'ui/share.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { paths: restrictedPaths }] },
   },

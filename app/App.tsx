@@ -17,8 +17,10 @@ import { TodayScreen } from '../screens/TodayScreen';
 import { C, COLUMN_MAX_WIDTH, T } from '../ui';
 import { installKeyboardSupport } from '../ui/keyboard';
 import { startSafeAreaMetrics } from '../ui/safeAreaMetrics';
+import { startReceivingLinks } from './invites';
 import { lifecycleExtensions } from './lifecycleExtensions';
 import { Shell, type ShellScreens } from './Shell';
+import { useInviteNotice } from './useInviteNotice';
 import { useLifecycle } from './useLifecycle';
 
 // Only the first tab is needed to show the shell; the other screens load on their own, and are
@@ -80,6 +82,9 @@ function Root() {
   // Said on the login screen after the account was deleted, until someone signs in.
   const [loginNotice, setLoginNotice] = useState<string | null>(null);
   const accountDeleted = useCallback(() => setLoginNotice('Hesabın silindi.'), []);
+  useEffect(() => startReceivingLinks(), []);
+  // An invite link opened while nobody is signed in: its code waits for the sign-in or sign-up.
+  const inviteNotice = useInviteNotice(!loading && !me);
   const signedIn = useCallback(
     (next: Me) => {
       setLoginNotice(null);
@@ -109,7 +114,7 @@ function Root() {
             onAccountDeleted={accountDeleted}
           />
         ) : (
-          <LoginScreen onLoggedIn={signedIn} notice={loginNotice} />
+          <LoginScreen onLoggedIn={signedIn} notice={loginNotice ?? inviteNotice} />
         )}
       </View>
     </View>

@@ -7,6 +7,7 @@ import { fakeBackButton } from '../test/fakes/fakeBackButton';
 import { FakeBackend } from '../test/fakes/fakeBackend';
 import { memoryKv } from '../test/fakes/memoryKv';
 import { handleReportPress } from './handleNotificationEvent';
+import { receiveLink } from './invites';
 import { Shell, type ShellScreens } from './Shell';
 import { badgeText, indicatorGeometry } from './TabBar';
 
@@ -243,5 +244,38 @@ describe('a pressed report', () => {
     expect(screen.getByRole('tab', { name: 'Geçmiş', selected: true })).toBeTruthy();
     expect(screen.getByText('geçmiş:g2')).toBeTruthy();
     await sessionLoaded();
+  });
+});
+
+describe('an invite link', () => {
+  /** A groups screen that shows what it was handed and takes it when told. */
+  const inviteScreens = (): ShellScreens => ({
+    ...probeScreens().screens,
+    groups: ({ invite, onInviteTaken }) => (
+      <Text onPress={onInviteTaken}>{`davet:${JSON.stringify(invite ?? null)}`}</Text>
+    ),
+  });
+
+  it('waiting on the device opens the shell on "Gruplar" with its code, once', async () => {
+    openAssignments(0);
+    await memoryKv.setItem('kiv.v2.waitingInvite', 'QX82TD');
+    render(<Shell me={me} screens={inviteScreens()} />);
+    expect(await screen.findByText('davet:{"code":"QX82TD"}')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Gruplar', selected: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByText('davet:{"code":"QX82TD"}'));
+    expect(screen.getByText('davet:null')).toBeTruthy();
+    await waitFor(() => expect(memoryKv.data.has('kiv.v2.waitingInvite')).toBe(false));
+    await sessionLoaded();
+  });
+
+  it('opened while the shell is shown closes the overlay and shows "Gruplar"', async () => {
+    openAssignments(0);
+    render(<Shell me={me} screens={inviteScreens()} />);
+    await sessionLoaded();
+    fireEvent.press(screen.getByText('hesabı aç'));
+    await act(() => receiveLink('kivcontroller://katil/QX81TD'));
+    expect(screen.getByText('davet:{"malformed":true}')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Gruplar', selected: true })).toBeTruthy();
   });
 });

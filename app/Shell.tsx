@@ -4,8 +4,11 @@ import { StyleSheet, View } from 'react-native';
 import { assignmentProgress } from '../backend/assignments';
 import type { Group } from '../backend/groups';
 import type { Me } from '../backend/session';
+import { pageTitleOf } from '../domain/appPaths';
 import { onBackPress, onCloseKey } from '../ui/backButton';
+import { onTabChange, openLayer, setPageTitle, showTab, startTab } from '../ui/navigation';
 import { useSessionState, type SessionState } from '../state/sessionState';
+import { followInvites, inviteTaken, type Invite } from './invites';
 import { followReportRoutes } from './reportRoute';
 import { TabBar, type Tab, type TabKey } from './TabBar';
 
@@ -30,6 +33,9 @@ export type ShellScreens = {
     me: Me;
     session: SessionState;
     onOpenGoals: (group: Group) => void;
+    /** An opened invite link's code (or its failure) for the screen to show once. */
+    invite?: Invite | null;
+    onInviteTaken?: () => void;
   }) => ReactNode;
   note?: () => ReactNode;
   goals?: (props: { groupId: string; groupName: string; onBack: () => void }) => ReactNode;
@@ -73,19 +79,49 @@ export function Shell({
   onAccountDeleted?: () => void;
 }) {
   const session = useSessionState(me);
-  const [active, setActive] = useState<TabKey>('today');
+  // In a browser the address names the tab, so a reload stays where it was.
+  const [active, setActive] = useState<TabKey>(() => startTab() ?? 'today');
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   // The group a pressed report asked the history for; any other way to a tab forgets it.
   const [historyGroup, setHistoryGroup] = useState<string | null>(null);
+  const [invite, setInvite] = useState<Invite | null>(null);
 
   const select = useCallback((tab: TabKey) => {
     setHistoryGroup(null);
     setActive(tab);
+    showTab(tab, 'push');
   }, []);
   const openGroups = useCallback(() => select('groups'), [select]);
   const openAccount = useCallback(() => setOverlay({ kind: 'account' }), []);
   const openGoals = useCallback((group: Group) => setOverlay({ kind: 'goals', group }), []);
   const closeOverlay = useCallback(() => setOverlay(null), []);
+  const takeInvite = useCallback(() => {
+    setInvite(null);
+    void inviteTaken();
+  }, []);
+
+  useEffect(() => {
+    // The address of the start becomes the tab's own (an invite link's becomes "/gruplar").
+    showTab(active, 'replace');
+    const endTabs = onTabChange((tab) => {
+      setOverlay(null);
+      setHistoryGroup(null);
+      setActive(tab);
+    });
+    return () => {
+      endTabs();
+      // The next sign-in starts on "today", also in a browser's address.
+      showTab('today', 'replace');
+    };
+    // Only at the shell's creation: later tabs come from presses and from Back and Forward.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  useEffect(() => setPageTitle(pageTitleOf(active)), [active]);
+
+  // Back in a browser closes what is open on top; its entry goes once it closes another way.
+  const overlayOpen = overlay !== null;
+  useEffect(() => (overlayOpen ? openLayer(closeOverlay) : undefined), [overlayOpen, closeOverlay]);
 
   useEffect(
     () =>
@@ -93,6 +129,19 @@ export function Shell({
         setOverlay(null);
         setHistoryGroup(route.tab === 'history' ? route.groupId : null);
         setActive(route.tab);
+        showTab(route.tab, 'push');
+      }),
+    [],
+  );
+
+  useEffect(
+    () =>
+      followInvites((next) => {
+        setOverlay(null);
+        setHistoryGroup(null);
+        setActive('groups');
+        showTab('groups', 'push');
+        setInvite(next);
       }),
     [],
   );
@@ -151,7 +200,13 @@ export function Shell({
       ...(historyGroup ? { groupId: historyGroup } : {}),
     });
   } else if (active === 'groups') {
-    content = screens.groups?.({ me, session, onOpenGoals: openGoals });
+    content = screens.groups?.({
+      me,
+      session,
+      onOpenGoals: openGoals,
+      invite,
+      onInviteTaken: takeInvite,
+    });
   } else {
     content = screens.note?.();
   }

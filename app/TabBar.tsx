@@ -1,10 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { TabKey } from '../domain/appPaths';
 import { C, Icon, TAB_BAR, T, useColumnWidth, type IconName } from '../ui';
 import { TabIndicator } from './TabIndicator';
 
-export type TabKey = 'today' | 'history' | 'groups' | 'note';
+export type { TabKey };
 export type Tab = { key: TabKey; label: string; icon: IconName; badge?: number | null };
 
 const MAX_INDICATOR_WIDTH = 40;

@@ -1,6 +1,11 @@
 import Constants from 'expo-constants';
 
-type Extra = { supabaseUrl?: unknown; supabaseAnonKey?: unknown; eas?: { projectId?: unknown } };
+type Extra = {
+  supabaseUrl?: unknown;
+  supabaseAnonKey?: unknown;
+  appUrl?: unknown;
+  eas?: { projectId?: unknown };
+};
 
 const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
 
@@ -20,6 +25,9 @@ const UNCONFIGURED_URL = 'http://unconfigured.invalid';
 
 /** The backend's address as the clients build on it: the configured one, else the stand-in. */
 export const BACKEND_BASE_URL = new URL((SUPABASE_URL || UNCONFIGURED_URL).replace(/\/?$/, '/'));
+
+/** The web app's public address, which a phone's invite links start with; empty: codes alone. */
+export const APP_URL = text(extra.appUrl);
 
 /** The push project the device token is requested for. */
 export const PUSH_PROJECT_ID = text(extra.eas?.projectId);

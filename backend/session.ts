@@ -2,6 +2,7 @@ import { readCache } from '../storage/cache';
 import { clearAccountCaches } from '../storage/clearAccountCaches';
 import { clearCachedMe, getCachedMe, setCachedMe, type Me } from '../storage/cachedMe';
 import { CACHE } from '../storage/keys';
+import { dropWaitingInvite } from '../storage/waitingInvite';
 import { authFailureText } from './authMessages';
 import {
   backendConnection,
@@ -169,6 +170,8 @@ async function unregisterDevicePush(): Promise<void> {
  * listener, exactly as after a successful logout.
  */
 export async function signOut(): Promise<void> {
+  // An invite that waited for this user is not the next one's; gone before the login page shows.
+  await dropWaitingInvite();
   await Promise.all([unregisterDevicePush(), forgetBrowserPush()]);
   let endedByServer = false;
   let auth: BackendClient['auth'] | undefined;

@@ -40,8 +40,9 @@ test('a new user signs up, lands on the tabs, switches them and stays signed in 
   await page.getByRole('tab', { name: 'Geçmiş', selected: true }).waitFor();
   assert.equal(await page.getByRole('tab', { name: 'Bugün', selected: true }).count(), 0);
 
+  // The tab is in the address, so the reload stays on it.
   await page.reload();
-  await page.getByRole('tab', { name: /^Bugün/, selected: true }).waitFor();
+  await page.getByRole('tab', { name: 'Geçmiş', selected: true }).waitFor();
   assert.equal(await page.getByRole('button', { name: 'Giriş yap' }).count(), 0);
   await page.context().close();
 });

@@ -217,7 +217,8 @@ test('the next day B ticks with Space and saves with Enter; A types a score and 
   await system.backend.setNow(day2.toISOString());
   for (const who of Object.keys(users) as Who[]) {
     await contexts[who].clock.setSystemTime(day2);
-    await pages[who].reload();
+    // Opened afresh at the app's address: a reload would keep the tab in the path.
+    await pages[who].goto(system.web.url);
   }
 
   const yes = b.getByRole('radio', { name: 'Spor: evet' });
@@ -374,6 +375,8 @@ test('a centred column at 1440 px; screenshots of every tab at 412, 768 and 1440
 
 test('offline: a reload shows the cached Today screen; a new build comes with the next online start', async () => {
   const page = pages.A;
+  // The reloads below stay on the tab in the address: Today's.
+  await page.getByRole('tab', { name: /^Bugün/ }).click();
   await page.reload();
   await page.getByRole('heading', { name: 'Girdiklerin' }).waitFor();
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));

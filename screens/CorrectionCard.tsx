@@ -6,6 +6,7 @@ import { Button, C, Card, Icon, MIN_TARGET, Muted, OPACITY, S, T } from '../ui';
 import { ScoreField } from './ScoreField';
 import { onCloseKey } from '../ui/backButton';
 import { useFocusTrail } from '../ui/focus';
+import { openLayer } from '../ui/navigation';
 
 export type CorrectionCardProps = {
   /** The day label of the day being corrected. */
@@ -48,6 +49,12 @@ export function CorrectionCard({
       }),
     [onClose],
   );
+  // In a browser Back closes the card too, for as long as it is open (also from day to day).
+  const latestClose = useRef(onClose);
+  useEffect(() => {
+    latestClose.current = onClose;
+  });
+  useEffect(() => openLayer(() => latestClose.current()), []);
   return (
     <Card style={styles.card}>
       <View style={styles.titleLine}>

@@ -19,6 +19,7 @@ import {
   T,
   toggleState,
 } from '../ui';
+import { InviteBox } from './InviteBox';
 
 const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
 
@@ -35,6 +36,7 @@ export type GroupHandlers = {
   onHour: (group: Group, hour: number) => void;
   onLeave: (group: Group) => void;
   onArchive: (group: Group) => void;
+  onShare: (group: Group) => void;
 };
 
 type GroupCardProps = {
@@ -74,6 +76,16 @@ export function GroupCard({ group, me, state, open, roster, busy, handlers }: Gr
         </View>
       </View>
 
+      {group.inviteCode ? (
+        <InviteBox
+          groupName={group.name}
+          code={group.inviteCode}
+          note
+          testID="inviteCode"
+          onShare={() => handlers.onShare(group)}
+        />
+      ) : null}
+
       <Button
         label="Hedeflerim"
         icon="edit"
@@ -110,18 +122,6 @@ function GroupDetails({ group, me, roster, busy, handlers }: GroupDetailsProps) 
   const leader = group.role === 'leader';
   return (
     <View>
-      {group.inviteCode ? (
-        <View role="group" aria-label={`${group.name} davet kodu`} style={styles.invite}>
-          <Text style={styles.inviteLabel}>Davet kodu</Text>
-          <Text selectable testID="inviteCode" style={styles.inviteCode}>
-            {group.inviteCode}
-          </Text>
-          <Muted>
-            Kodu yalnız lider görür. Arkadaşına ilet, &quot;Gruba katıl&quot; alanına yazsın.
-          </Muted>
-        </View>
-      ) : null}
-
       <SectionTitle>Üyeler</SectionTitle>
       {!roster || roster.length === 0 ? (
         <Muted>Üye listesi yükleniyor…</Muted>
@@ -270,17 +270,6 @@ const styles = StyleSheet.create({
     minHeight: MIN_TARGET,
   },
   link: { color: C.blue, fontSize: T.small, fontWeight: '600' },
-  invite: {
-    marginTop: S.sm,
-    padding: S.md,
-    gap: S.xs,
-    borderRadius: R.control,
-    borderWidth: 1,
-    borderColor: C.line,
-    backgroundColor: C.bg,
-  },
-  inviteLabel: { color: C.muted, fontSize: T.small, fontWeight: '600' },
-  inviteCode: { color: C.text, fontSize: T.heading, fontWeight: '700', letterSpacing: 4 },
   member: {
     flexDirection: 'row',
     alignItems: 'center',

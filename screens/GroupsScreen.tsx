@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type View } from 'react-native';
 
 import { groupDayStates } from '../backend/assignments';
 import {
@@ -28,13 +28,17 @@ import {
   Screen,
   type ConfirmSpec,
 } from '../ui';
+import { focusElement } from '../ui/focus';
 import type { SessionState } from '../state/sessionState';
 import { failureText } from './failureText';
 import { GroupCard, twoDigits, type GroupHandlers } from './GroupCard';
+import { InviteBox } from './InviteBox';
+import { useShareInvite } from './useShareInvite';
 
 export const ACTION_FAILED = 'İşlem tamamlanamadı.';
 export const ROSTER_FAILED = 'Üye listesi alınamadı.';
 export const INVITE_CODE_LENGTH = 6;
+export const INVITE_LINK_INVALID = 'Bu davet bağlantısı geçersiz.';
 
 /**
  * The invite code as the field keeps it: white space dropped as it is typed or pasted (codes
@@ -44,11 +48,20 @@ export const INVITE_CODE_LENGTH = 6;
 export const inviteCodeOf = (typed: string): string =>
   typed.replace(/\s+/g, '').slice(0, INVITE_CODE_LENGTH);
 
+/** What an opened invite link brings: a code for the join field, or a link that held none. */
+export type LinkInvite = { code: string } | { malformed: true };
+
 export type GroupsScreenProps = {
   me: Me;
   session: SessionState;
   onOpenGoals: (group: Group) => void;
+  /** Shown once: the code goes into the join field (nothing joins until "Katıl" is pressed). */
+  invite?: LinkInvite | null;
+  /** The screen has taken the invite; it need wait no longer. */
+  onInviteTaken?: () => void;
 };
+
+type Founded = { name: string; code: string };
 
 type Rosters = Record<string, RosterMember[]>;
 
@@ -57,7 +70,13 @@ type Rosters = Record<string, RosterMember[]>;
  * found one. Every change runs through one action runner: one at a time, then the session reload
  * and a re-plan of the reminders.
  */
-export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
+export function GroupsScreen({
+  me,
+  session,
+  onOpenGoals,
+  invite = null,
+  onInviteTaken,
+}: GroupsScreenProps) {
   const { groups, assignments, target, reload, refresh, refreshing, currentLists } = session;
   const [openId, setOpenId] = useState<string | null>(null);
   const [rosters, setRosters] = useState<Rosters>({});
@@ -67,6 +86,12 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
   const [confirmation, setConfirmation] = useState<ConfirmSpec | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The group just founded, whose code the success notice shows with the share button.
+  const [founded, setFounded] = useState<Founded | null>(null);
+  // A link's code, until the join field holds something else: a group the user leads already
+  // under this code opens instead, once the list has it.
+  const [linkCode, setLinkCode] = useState<string | null>(null);
+  const joinButton = useRef<View>(null);
   // The state flag reaches the controls only with the next render; the ref refuses at once.
   const running = useRef(false);
   const mounted = useRef(false);
@@ -94,6 +119,7 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
       setBusy(true);
       setError(null);
       setSuccess(null);
+      setFounded(null);
       try {
         try {
           await action();
@@ -138,8 +164,51 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
     void loadRoster(groupId);
   }
 
+  // An invite handed over is taken into the screen's state as it arrives, in the render itself.
+  const [takenInvite, setTakenInvite] = useState<LinkInvite | null>(null);
+  if (invite !== null && invite !== takenInvite) {
+    setTakenInvite(invite);
+    if ('code' in invite) {
+      setJoinCode(invite.code);
+      setLinkCode(invite.code);
+    } else {
+      setSuccess(null);
+      setError(INVITE_LINK_INVALID);
+    }
+  }
+  useEffect(() => {
+    if (!invite) return;
+    onInviteTaken?.();
+    // A keyboard or reader user is one press away from joining, and still has to make it.
+    if ('code' in invite) requestAnimationFrame(() => focusElement(joinButton.current));
+  }, [invite, onInviteTaken]);
+
+  const linkedGroup = linkCode ? groups.find((g) => g.inviteCode === linkCode) : undefined;
+  // A new record each time, so that the same group opened by a second link loads again.
+  const [linkedOpen, setLinkedOpen] = useState<{ id: string } | null>(null);
+  if (linkedGroup) {
+    setLinkCode(null);
+    setJoinCode('');
+    setOpenId(linkedGroup.id);
+    setLinkedOpen({ id: linkedGroup.id });
+  }
+  useEffect(() => {
+    if (linkedOpen) void Promise.resolve(linkedOpen.id).then(loadRoster);
+  }, [linkedOpen, loadRoster]);
+
+  const share = useShareInvite(
+    useCallback((text: string) => {
+      setError(null);
+      setSuccess(text);
+    }, []),
+    setError,
+  );
+
   const handlers: GroupHandlers = {
     onToggle: toggle,
+    onShare: (group) => {
+      if (group.inviteCode) void share(group.name, group.inviteCode);
+    },
     onOpenGoals,
     onTransfer: (group, member) =>
       ask(
@@ -201,15 +270,25 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
     void runAction(
       () => joinGroup(code),
       'Gruba katıldın. Hedeflerini yazmayı unutma.',
-      () => setJoinCode(''),
+      () => {
+        setJoinCode('');
+        setLinkCode(null);
+      },
     );
   };
   const found = () => {
     const name = newName;
+    let id: unknown = null;
     void runAction(
-      () => createGroup(name),
+      async () => {
+        id = await createGroup(name);
+      },
       'Grup kuruldu. Davet kodunu paylaş.',
-      () => setNewName(''),
+      () => {
+        setNewName('');
+        const group = currentLists().groups.find((g) => g.id === id);
+        if (group?.inviteCode) setFounded({ name: group.name, code: group.inviteCode });
+      },
     );
   };
 
@@ -231,7 +310,23 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
           {error}
         </Notice>
       ) : null}
-      {success ? <Notice tone="info">{success}</Notice> : null}
+      {success ? (
+        <Notice
+          tone="info"
+          action={
+            founded ? (
+              <InviteBox
+                groupName={founded.name}
+                code={founded.code}
+                testID="foundedInviteCode"
+                onShare={() => void share(founded.name, founded.code)}
+              />
+            ) : null
+          }
+        >
+          {success}
+        </Notice>
+      ) : null}
 
       {groups.length === 0 ? (
         <Empty
@@ -258,7 +353,10 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
         <Field
           label="Davet kodu"
           value={joinCode}
-          onChangeText={(typed) => setJoinCode(inviteCodeOf(typed))}
+          onChangeText={(typed) => {
+            setJoinCode(inviteCodeOf(typed));
+            setLinkCode(null);
+          }}
           placeholder="ÖRN. QX81TD"
           hint="Altı karakter. Kodu grubun liderinden al."
           autoCapitalize="characters"
@@ -269,6 +367,7 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
           }}
         />
         <Button
+          ref={joinButton}
           label="Katıl"
           onPress={join}
           disabled={joinCode.length !== INVITE_CODE_LENGTH}

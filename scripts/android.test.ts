@@ -84,6 +84,28 @@ function prebuild(name: string, env: Record<string, string> = {}): string {
 
 const read = (android: string, file: string) => readFileSync(path.join(android, file), 'utf8');
 
+/** The manifest's intent filters: their attributes and inner lines, one text each. */
+function intentFilters(manifest: string): { attributes: string; body: string }[] {
+  return [...manifest.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)].map(
+    (m) => ({ attributes: m[1]!, body: m[2]! }),
+  );
+}
+
+/** The filter that hands links of these data lines to the app, viewed from a browser. */
+function linkFilter(manifest: string, data: RegExp) {
+  return intentFilters(manifest).find(
+    (f) =>
+      data.test(f.body) &&
+      /<action android:name="android.intent.action.VIEW"\/>/.test(f.body) &&
+      /<category android:name="android.intent.category.BROWSABLE"\/>/.test(f.body) &&
+      /<category android:name="android.intent.category.DEFAULT"\/>/.test(f.body),
+  );
+}
+
+const SCHEME_DATA = /<data android:scheme="kivcontroller"\/>/;
+const APP_LINK_DATA =
+  /<data android:scheme="https" android:host="kiv\.example\.org" android:pathPrefix="\/katil\/"\/>/;
+
 /** The manifest's permission lines: name → whether it is a removal marker. */
 function permissions(manifest: string): Map<string, 'declared' | 'removed'> {
   const found = new Map<string, 'declared' | 'removed'>();
@@ -97,7 +119,16 @@ function permissions(manifest: string): Map<string, 'declared' | 'removed'> {
 describe('the Android project prebuild writes', () => {
   let android: string;
   before(() => {
-    android = prebuild('default', { ANDROID_VERSION_CODE: '' });
+    android = prebuild('default', { ANDROID_VERSION_CODE: '', EXPO_PUBLIC_APP_URL: '' });
+  });
+
+  test('opens kivcontroller:// links, and no verified web links without the app address', () => {
+    const manifest = read(android, 'app/src/main/AndroidManifest.xml');
+    assert.ok(linkFilter(manifest, SCHEME_DATA), 'no filter for the kivcontroller scheme');
+    assert.ok(
+      !intentFilters(manifest).some((f) => /autoVerify/.test(f.attributes)),
+      'a verified filter without EXPO_PUBLIC_APP_URL',
+    );
   });
 
   test('declares what the reminders need and removes what the app never uses', () => {
@@ -124,9 +155,26 @@ describe('the Android project prebuild writes', () => {
     }
   });
 
-  test('takes the build number from ANDROID_VERSION_CODE', () => {
-    const numbered = prebuild('numbered', { ANDROID_VERSION_CODE: '42' });
-    assert.match(read(numbered, 'app/build.gradle'), /^\s*versionCode 42$/m);
+  describe('for a store build with its numbers and the web app’s address', () => {
+    let configured: string;
+    before(() => {
+      configured = prebuild('configured', {
+        ANDROID_VERSION_CODE: '42',
+        EXPO_PUBLIC_APP_URL: 'https://kiv.example.org',
+      });
+    });
+
+    test('takes the build number from ANDROID_VERSION_CODE', () => {
+      assert.match(read(configured, 'app/build.gradle'), /^\s*versionCode 42$/m);
+    });
+
+    test('opens that host’s /katil/ links once Android has verified the host', () => {
+      const manifest = read(configured, 'app/src/main/AndroidManifest.xml');
+      const filter = linkFilter(manifest, APP_LINK_DATA);
+      assert.ok(filter, 'no filter for https://kiv.example.org/katil/');
+      assert.match(filter.attributes, /android:autoVerify="true"/);
+      assert.ok(linkFilter(manifest, SCHEME_DATA), 'the scheme filter is gone');
+    });
   });
 });
 

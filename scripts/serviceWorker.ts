@@ -1,4 +1,5 @@
 import { copyFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { build } from 'esbuild';
@@ -9,14 +10,24 @@ import { NOTIFICATION_ICON } from './pushHandler';
 /** The worker's push and notification-press handling, its own script beside the worker. */
 export const PUSH_HANDLER = 'push-handler.js';
 
+/**
+ * How long a page load waits for the network before it takes the precached page. A server that
+ * accepts the connection and never answers (a captive portal, a dead link that still has signal)
+ * would otherwise keep the app from starting at all; the page itself is a few kilobytes, so a
+ * working connection brings it well within this.
+ */
+export const PAGE_NETWORK_TIMEOUT_SECONDS = 3;
+
 /** The bundler names its output after the content's hash: such a file never changes. */
 export const HASHED_ASSET = /-[0-9a-f]{16,}\.[a-z0-9]+$/;
 
 /**
  * Writes `sw.js` into a built web app: it precaches the page and every file it loads, so the app
  * opens and reloads without a connection. Page loads still go to the network first, so an online
- * start always runs the newest build; offline they get the precached page of the same build as
- * the precached scripts, never a page that names scripts the device does not hold.
+ * start always runs the newest build; offline, or when the network has not answered within a few
+ * seconds, they get the precached page of the same build as the precached scripts, never a page
+ * that names scripts the device does not hold. Every path gets that page: the app routes itself
+ * (`/gecmis`, `/gruplar`, `/notum`, `/katil/{CODE}`).
  */
 export async function buildServiceWorker(dir: string): Promise<{ count: number; size: number }> {
   await build({
@@ -52,12 +63,41 @@ export async function buildServiceWorker(dir: string): Promise<{ count: number; 
       {
         urlPattern: ({ request }) => request.mode === 'navigate',
         handler: 'NetworkOnly',
+        // The network timeout is set below: this builder refuses it for NetworkOnly.
         options: { precacheFallback: { fallbackURL: 'index.html' } },
       },
     ],
   });
   if (warnings.length > 0) throw new Error(`service worker build: ${warnings.join('; ')}`);
+  await setPageNetworkTimeout(path.join(dir, 'sw.js'));
   return { count, size };
+}
+
+// The page route's strategy as the builder writes it: its options open with the fallback plugin.
+const PAGE_STRATEGY_OPTIONS =
+  /\(\s*\{(\s*plugins\s*:\s*\[\s*new\s+class\s*\{\s*constructor\s*\(\s*\{\s*fallbackURL\s*:)/g;
+
+/**
+ * Gives the page route its network timeout. Workbox's NetworkOnly strategy takes
+ * `networkTimeoutSeconds` (after it, the fetch counts as failed and the fallback plugin answers
+ * with the precached page), but `generateSW` refuses that option for any strategy other than
+ * NetworkFirst, which on a timeout with nothing in its own cache waits for the network after
+ * all. So the option goes into the written worker; a worker whose page route cannot be found
+ * fails the build rather than ship without the timeout.
+ */
+export async function setPageNetworkTimeout(worker: string): Promise<void> {
+  const source = await readFile(worker, 'utf8');
+  const found = source.match(PAGE_STRATEGY_OPTIONS)?.length ?? 0;
+  if (found !== 1) {
+    throw new Error(`service worker build: ${found} page routes found for the network timeout`);
+  }
+  await writeFile(
+    worker,
+    source.replace(
+      PAGE_STRATEGY_OPTIONS,
+      `({networkTimeoutSeconds:${PAGE_NETWORK_TIMEOUT_SECONDS},$1`,
+    ),
+  );
 }
 
 // `tsx scripts/serviceWorker.ts DIR` after `expo export`.

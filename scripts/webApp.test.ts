@@ -12,6 +12,7 @@ let server: StaticServer;
 before(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'kiv-web-'));
   await writeFile(path.join(dir, 'index.html'), '<!doctype html><title>Kiv</title>');
+  await writeFile(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   server = await serveWebApp(dir, 0, '127.0.0.1', {
     backend: 'http://127.0.0.1:54321/',
     hostNames: ['kiv.example.com'],

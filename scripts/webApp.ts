@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { hostAllowed } from '../local-backend/hostCheck';
+import { isAppPath } from '../domain/appPaths';
 import { buildServiceWorker, HASHED_ASSET } from './serviceWorker';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -131,7 +132,11 @@ export function securityHeaders(policy: WebPolicy): Record<string, string> {
   };
 }
 
-/** Serves a built web app on loopback; unknown paths get the app's page, which routes itself. */
+/**
+ * Serves a built web app on loopback. The app's own places (`/`, `/gecmis`, `/gruplar`, `/notum`,
+ * `/katil/{CODE}`) get the app's page, which routes itself; any other missing file is a 404, so
+ * that a page asking for a script another build had gets a clear failure, not the page as script.
+ */
 export function serveWebApp(
   dir: string,
   port = 0,
@@ -154,6 +159,7 @@ export function serveWebApp(
       if (file !== root && !file.startsWith(root + path.sep)) file = path.join(root, 'index.html');
       let info = await stat(file).catch(() => null);
       if (!info || info.isDirectory()) {
+        if (!isAppPath(pathname)) throw new Error('not found');
         file = path.join(root, 'index.html');
         info = await stat(file);
       }

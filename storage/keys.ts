@@ -31,6 +31,8 @@ export const ANSWER_CACHE_PREFIX = `${KEY_PREFIX}answerCache`;
 export const answerCacheKey = (group: string, subject: string): string =>
   `${ANSWER_CACHE_PREFIX}.${group}.${subject}`;
 export const CACHED_ME_KEY = `${KEY_PREFIX}me`;
+/** The invite code of an opened link, waiting for the groups screen. */
+export const WAITING_INVITE_KEY = `${KEY_PREFIX}waitingInvite`;
 /** The per-group, per-subject and per-week copies of one account, removed at sign-out. */
 export const ACCOUNT_CACHE_PREFIXES: readonly string[] = [
   'subjectGoals.',

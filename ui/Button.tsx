@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Icon, type IconName } from './Icon';
@@ -14,6 +15,8 @@ export type ButtonProps = {
   busy?: boolean;
   icon?: IconName;
   accessibilityLabel?: string;
+  /** For a screen that moves focus to the button (an invite link lands on "Katıl"). */
+  ref?: Ref<View>;
 };
 
 export const BUSY_LABEL = 'Kaydediliyor…';
@@ -33,12 +36,14 @@ export function Button({
   busy = false,
   icon,
   accessibilityLabel,
+  ref,
 }: ButtonProps) {
   const inactive = disabled || busy;
   const ghost = variant === 'ghost';
   const ink = ghost ? C.blue : C.text;
   return (
     <Pressable
+      ref={ref}
       onPress={onPress}
       disabled={inactive}
       role="button"

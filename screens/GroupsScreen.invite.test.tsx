@@ -1,0 +1,180 @@
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { useCallback, useState } from 'react';
+import { Share } from 'react-native';
+
+import { useSessionState } from '../state/sessionState';
+import { cancelAllSchedules } from '../reminders/planner';
+import { FakeBackend, type FakeRequest } from '../test/fakes/fakeBackend';
+import { fakeScheduler } from '../test/fakes/fakeScheduler';
+import * as share from '../ui/share';
+import { GroupsScreen, type LinkInvite } from './GroupsScreen';
+
+jest.mock(
+  '../reminders/scheduler',
+  () => jest.requireActual('../test/fakes/fakeScheduler').schedulerModule,
+);
+jest.mock(
+  '../state/foreground',
+  () => jest.requireActual('../test/fakes/platformSignals').foregroundModule,
+);
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const backend = new FakeBackend();
+const me = { id: 'u1', displayName: 'Ada' };
+const rpc = (fn: string) => `/rest/v1/rpc/${fn}`;
+
+const groupRow = (change: Record<string, unknown> = {}) => ({
+  id: 'g1',
+  name: 'Sabahçılar',
+  daily_hour: 7,
+  timezone: 'Europe/Istanbul',
+  role: 'member',
+  member_count: 3,
+  invite_code: null,
+  goals_visible: false,
+  ...change,
+});
+const LEADS = groupRow({ role: 'leader', invite_code: 'QX82TD' });
+
+let groups: object[];
+function serve(rows: object[]) {
+  groups = rows;
+  backend
+    .on('POST', rpc('my_groups'), () => ({ body: groups }))
+    .on('POST', rpc('my_assignments'), { body: [] })
+    .on('GET', '/rest/v1/group_members', {
+      body: [{ user_id: 'u1', role: 'leader', profiles: { display_name: 'Ada' } }],
+    });
+}
+
+const bodiesTo = (fn: string) =>
+  backend.requestsTo('POST', rpc(fn)).map((r: FakeRequest) => r.body);
+const button = (name: string, state: object = {}) => screen.getByRole('button', { name, ...state });
+
+/** The shell's part: an invite handed over until the screen says it has taken it. */
+function Harness({ invite, onTaken }: { invite: LinkInvite | null; onTaken: () => void }) {
+  const session = useSessionState(me);
+  const [shown, setShown] = useState(invite);
+  const taken = useCallback(() => {
+    onTaken();
+    setShown(null);
+  }, [onTaken]);
+  return (
+    <GroupsScreen
+      me={me}
+      session={session}
+      onOpenGoals={() => undefined}
+      invite={shown}
+      onInviteTaken={taken}
+    />
+  );
+}
+
+async function renderGroups(invite: LinkInvite | null, subtitle: string) {
+  const onTaken = jest.fn();
+  render(<Harness invite={invite} onTaken={onTaken} />);
+  await screen.findByText(subtitle);
+  await waitFor(() => expect(backend.requestsTo('POST', rpc('my_groups'))).toHaveLength(1));
+  return onTaken;
+}
+
+beforeEach(() => {
+  backend.reset();
+  fakeScheduler.reset();
+  globalThis.fetch = backend.fetch as typeof fetch;
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  return cancelAllSchedules();
+});
+
+describe('a group opened from an invite link', () => {
+  it('fills the join field with the code and joins only when "Katıl" is pressed', async () => {
+    serve([]);
+    backend.on('POST', rpc('join_group'), () => {
+      groups = [groupRow()];
+      return { body: 'g1' };
+    });
+    const onTaken = await renderGroups({ code: 'QX82TD' }, 'Henüz bir gruba üye değilsin');
+
+    expect(screen.getByLabelText('Davet kodu')).toHaveProp('value', 'QX82TD');
+    expect(onTaken).toHaveBeenCalledTimes(1);
+    expect(bodiesTo('join_group')).toEqual([]);
+
+    fireEvent.press(button('Katıl'));
+    expect(
+      await screen.findByText('Gruba katıldın. Hedeflerini yazmayı unutma.'),
+    ).toBeOnTheScreen();
+    expect(bodiesTo('join_group')).toEqual([{ p_code: 'QX82TD' }]);
+    expect(screen.getByLabelText('Davet kodu')).toHaveProp('value', '');
+    expect(onTaken).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a broken link’s message and fills nothing', async () => {
+    serve([]);
+    await renderGroups({ malformed: true }, 'Henüz bir gruba üye değilsin');
+    expect(screen.getByText('Olmadı')).toBeOnTheScreen();
+    expect(screen.getByText('Bu davet bağlantısı geçersiz.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Davet kodu')).toHaveProp('value', '');
+  });
+
+  it('opens the card of a group the user already leads under that code', async () => {
+    serve([LEADS, groupRow({ id: 'g2', name: 'Akşamcılar' })]);
+    await renderGroups({ code: 'QX82TD' }, '2 grup · her grubun puanı ve hedefleri ayrı');
+    expect(await screen.findByText('Ada · sen')).toBeOnTheScreen();
+    expect(button('Sabahçılar ayrıntıları', { expanded: true })).toBeOnTheScreen();
+    expect(button('Akşamcılar ayrıntıları', { expanded: false })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Davet kodu')).toHaveProp('value', '');
+    expect(bodiesTo('join_group')).toEqual([]);
+  });
+});
+
+describe('sharing the invite', () => {
+  it('shows the leader’s code on the card, closed, and shares it through the share sheet', async () => {
+    serve([LEADS]);
+    const sheet = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    await renderGroups(null, '1 grup · her grubun puanı ve hedefleri ayrı');
+    expect(button('Sabahçılar ayrıntıları', { expanded: false })).toBeOnTheScreen();
+    expect(screen.getByTestId('inviteCode')).toHaveTextContent('QX82TD');
+
+    fireEvent.press(button('Sabahçılar bağlantısını paylaş'));
+    // A phone build without the web app's address shares the code alone.
+    await waitFor(() =>
+      expect(sheet).toHaveBeenCalledWith({
+        message: 'Sabahçılar grubuna katıl, davet kodu: QX82TD',
+      }),
+    );
+    expect(screen.queryByText('Bağlantı kopyalandı.')).toBeNull();
+  });
+
+  it('shows a new group’s code with the share button in the notice after founding', async () => {
+    serve([]);
+    backend.on('POST', rpc('create_group'), () => {
+      groups = [groupRow({ id: 'g3', name: 'Yeni', role: 'leader', invite_code: 'AB34CD' })];
+      return { body: 'g3' };
+    });
+    const copied = jest.spyOn(share, 'shareInvite').mockResolvedValue('copied');
+    await renderGroups(null, 'Henüz bir gruba üye değilsin');
+    fireEvent.changeText(screen.getByLabelText('Grup adı'), 'Yeni');
+    fireEvent.press(button('Grubu kur'));
+    expect(await screen.findByText('Grup kuruldu. Davet kodunu paylaş.')).toBeOnTheScreen();
+    expect(screen.getByTestId('foundedInviteCode')).toHaveTextContent('AB34CD');
+
+    const notice = screen.getByTestId('foundedInviteCode').parent!.parent!;
+    fireEvent.press(within(notice).getByRole('button', { name: 'Yeni bağlantısını paylaş' }));
+    expect(await screen.findByText('Bağlantı kopyalandı.')).toBeOnTheScreen();
+    expect(copied).toHaveBeenCalledWith('Yeni grubuna katıl, davet kodu: AB34CD', null);
+  });
+
+  it('says so when the share fails', async () => {
+    serve([LEADS]);
+    jest.spyOn(Share, 'share').mockRejectedValue(new Error('no activity'));
+    await renderGroups(null, '1 grup · her grubun puanı ve hedefleri ayrı');
+    fireEvent.press(button('Sabahçılar bağlantısını paylaş'));
+    expect(await screen.findByText('Bağlantı paylaşılamadı.')).toBeOnTheScreen();
+  });
+});
