@@ -188,7 +188,22 @@ export async function signOut(): Promise<void> {
       // Nothing more can be done here; the caches below still go.
     }
   }
-  await clearCachedMe();
+  await forgetAccountOnDevice();
+}
+
+/**
+ * Removes the account's device data: the cached identity and the account caches at every end of a
+ * session, "Çıkış yap" or not: a refresh refused, a sign-out on another device, a
+ * revoked token), so that the next person signing in on this device never sees this account's
+ * groups or invite codes. The queue, the answer caches, the rejected entries and the private
+ * notes stay. Never fails.
+ */
+export async function forgetAccountOnDevice(): Promise<void> {
+  try {
+    await clearCachedMe();
+  } catch {
+    // A cached Me that could not be removed names its owner; the next sign-in replaces it.
+  }
   await clearAccountCaches();
 }
 
