@@ -21,6 +21,8 @@ import {
   Card,
   Confirm,
   Empty,
+  Loading,
+  LOADING_TEXT,
   Field,
   Notice,
   S,
@@ -58,7 +60,8 @@ type Rosters = Record<string, RosterMember[]>;
  * and a re-plan of the reminders.
  */
 export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
-  const { groups, assignments, target, reload, refresh, refreshing, currentLists } = session;
+  const { groups, assignments, target, reload, refresh, refreshing, currentLists, listsKnown } =
+    session;
   const [openId, setOpenId] = useState<string | null>(null);
   const [rosters, setRosters] = useState<Rosters>({});
   const [joinCode, setJoinCode] = useState('');
@@ -214,8 +217,9 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
   };
 
   const states = groupDayStates(assignments, target);
-  const subtitle =
-    groups.length > 0
+  const subtitle = !listsKnown
+    ? LOADING_TEXT
+    : groups.length > 0
       ? `${groups.length} grup · her grubun puanı ve hedefleri ayrı`
       : 'Henüz bir gruba üye değilsin';
 
@@ -233,7 +237,9 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
       ) : null}
       {success ? <Notice tone="info">{success}</Notice> : null}
 
-      {groups.length === 0 ? (
+      {!listsKnown ? (
+        <Loading />
+      ) : groups.length === 0 ? (
         <Empty
           title="Bir grupla başla"
           body="Grubu kuran kişi lider olur: davet kodunu paylaşır, grubun hatırlatma saatini belirler. Katılan herkes kendi hedeflerini kendi yazar."

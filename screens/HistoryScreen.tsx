@@ -29,6 +29,7 @@ import {
   Chip,
   Confirm,
   Empty,
+  Loading,
   Metric,
   Muted,
   Notice,
@@ -242,6 +243,14 @@ export function HistoryScreen({
     setOffset((o) => Math.min(0, o + step));
     setCorrectionDay(null);
   };
+
+  if (!session.listsKnown) {
+    return (
+      <Screen title="Geçmiş">
+        <Loading />
+      </Screen>
+    );
+  }
 
   if (group === null) {
     return (

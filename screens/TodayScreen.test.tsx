@@ -166,6 +166,40 @@ describe('what the sync left to say', () => {
   });
 });
 
+describe('before the first load has answered', () => {
+  it('shows that it is loading, not an empty state, and stores no week card', async () => {
+    let release!: (reply: FakeReply) => void;
+    serve([], []);
+    backend.on('POST', rpc('my_groups'), () => new Promise<FakeReply>((r) => (release = r)));
+    renderToday();
+    await waitFor(() => expect(backend.requestsTo('POST', rpc('my_groups'))).toHaveLength(1));
+    expect(screen.getByText('Yükleniyor…')).toBeTruthy();
+    expect(screen.queryByText('Henüz bir grubun yok')).toBeNull();
+    expect(screen.queryByText(/için sorulacak kimse yok$/)).toBeNull();
+    expect([...memoryKv.data.keys()].filter((k) => k.includes('weekGap'))).toEqual([]);
+
+    act(() => release({ body: [] }));
+    expect(await screen.findByText('Henüz bir grubun yok')).toBeTruthy();
+    expect(screen.queryByText('Yükleniyor…')).toBeNull();
+    await waitFor(() =>
+      expect([...memoryKv.data.keys()].filter((k) => k.includes('weekGap'))).toEqual([
+        'kiv.v2.weekGap.2026-03-09',
+      ]),
+    );
+  });
+
+  it('with the device copies shows them at once, and the offline warning when the backend is away', async () => {
+    memoryKv.data.set('kiv.v2.myGroups', '[]');
+    memoryKv.data.set('kiv.v2.myAssignments', '[]');
+    backend.unreachable = true;
+    renderToday();
+    expect(await screen.findByText('Henüz bir grubun yok')).toBeTruthy();
+    expect(
+      await screen.findByText('Sunucuya ulaşılamadı; cihazdaki kayıtlar gösteriliyor.'),
+    ).toBeTruthy();
+  });
+});
+
 it('with groups but nobody to score that day says so', async () => {
   serve([SABAH], [job('u2', 'Bora', { target_date: '2026-03-08' })]);
   renderToday();

@@ -30,6 +30,7 @@ import {
   C,
   Card,
   Empty,
+  Loading,
   Icon,
   MIN_TARGET,
   Muted,
@@ -182,9 +183,14 @@ export function TodayScreen({ me, session, onOpenGroups, onOpenAccount }: TodayS
         </Notice>
       ))}
 
-      <WeekGap groups={groups} userId={me.id} today={session.dates.today} />
+      {/* The card stores what it loads: only once the groups are known. */}
+      {session.listsKnown ? (
+        <WeekGap groups={groups} userId={me.id} today={session.dates.today} />
+      ) : null}
 
-      {groups.length === 0 ? (
+      {!session.listsKnown ? (
+        <Loading />
+      ) : groups.length === 0 ? (
         <Empty
           title="Henüz bir grubun yok"
           body="KivController bir arkadaş grubuyla çalışır: puanını sen değil, o gün sana düşen arkadaşın girer. Bir grup kur ve davet kodunu paylaş, ya da sana verilen kodla katıl."
