@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { formatDayLabel } from '../domain/dayLabels';
 import { buildServiceWorker } from '../scripts/serviceWorker';
 import { expectNoSeriousFindings } from './axe';
 import { screenshot, startSystem, type System } from './harness';
@@ -231,7 +232,7 @@ test('Escape closes the correction card and the account page, focus returns; Ent
   const { keyboard } = page;
   await page.getByRole('tab', { name: 'Geçmiş' }).click();
   await page.getByRole('button', { name: users.B.name, exact: true }).click();
-  const dayCell = `${Number(scoredDay.slice(8))}. gün, ${scoredDay}, 0,8 puan`;
+  const dayCell = `${formatDayLabel(scoredDay)}, 0,8 puan`;
   await page.getByRole('button', { name: dayCell }).focus();
   await keyboard.press('Enter');
   await page.getByRole('heading', { name: /düzeltmesi$/, level: 2 }).waitFor();

@@ -185,7 +185,7 @@ describe('saving', () => {
     fireEvent.press(button('Kaydet'));
 
     answer({ body: '2026-03-10' });
-    const info = await screen.findByText('Kaydedildi. 2026-03-10 tarihinden itibaren geçerli.');
+    const info = await screen.findByText('Kaydedildi. 10 Mart Salı tarihinden itibaren geçerli.');
     expect(politeRegionOf(info)).not.toBeNull();
     expect(saves()).toHaveLength(1);
     expect(saves()[0]?.body).toEqual({

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fetchCachedMyGroups, fetchMyGroups, setGoalsVisible, type Group } from '../backend/groups';
 import { fetchPlans, savePlan } from '../backend/goalPlans';
 import { dateKey } from '../domain/calendar';
+import { dayLabelOf } from '../domain/dayLabels';
 import { formatScore, planForDate, roundScore, validateGoals } from '../domain/scores';
 import {
   Button,
@@ -157,7 +158,7 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
     setSaving(true);
     try {
       const from = await savePlan(groupId, goals);
-      setInfo(`Kaydedildi. ${from} tarihinden itibaren geçerli.`);
+      setInfo(`Kaydedildi. ${dayLabelOf(from)} tarihinden itibaren geçerli.`);
     } catch (failure) {
       setError(failureText(failure, SAVE_FAILED));
     } finally {

@@ -1,5 +1,6 @@
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { formatDayLabel } from '../domain/dayLabels';
 import { STREAK_THRESHOLD } from '../domain/monthStats';
 import { formatScore } from '../domain/scores';
 import { C, OPACITY, R, S, T, toggleState } from '../ui';
@@ -102,15 +103,16 @@ function DayCell({
   const disabled = date > maxDay;
   const isSelected = date === selected;
   const shown = value === null ? null : formatScore(value);
-  const spoken = shown === null ? `${date}, kayıt yok` : `${date}, ${shown} puan`;
+  // The name starts with the day of the month the cell shows, so voice control finds it.
+  const label = formatDayLabel(date);
+  const spoken = shown === null ? `${label}, kayıt yok` : `${label}, ${shown} puan`;
   return (
     <View style={styles.column}>
       <Pressable
         onPress={() => onSelect(date)}
         disabled={disabled}
         role="button"
-        // Browser voice control finds the cell by the number it shows.
-        aria-label={Platform.OS === 'web' ? `${day}. gün, ${spoken}` : spoken}
+        aria-label={spoken}
         aria-disabled={disabled}
         {...toggleState(isSelected)}
         style={({ pressed }) => [
@@ -164,7 +166,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   day: { fontSize: T.micro, fontWeight: '700' },
-  score: { fontSize: T.micro - 2, fontVariant: ['tabular-nums'] },
+  score: { fontSize: T.micro, fontVariant: ['tabular-nums'] },
   legend: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -156,7 +156,7 @@ describe('what the sync left to say', () => {
     serve([SABAH], []);
     renderToday();
     await screen.findByText(/Birinci sebep/);
-    const links = screen.getAllByRole('button', { name: '2026-03-08 reddedilen kaydı kaldır' });
+    const links = screen.getAllByRole('button', { name: '8 Mart Pazar reddedilen kaydı kaldır' });
     expect(links).toHaveLength(2);
     fireEvent.press(links[0]!);
     await waitFor(() => expect(screen.queryByText(/Birinci sebep/)).toBeNull());

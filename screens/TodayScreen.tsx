@@ -14,9 +14,9 @@ import {
 } from '../backend/assignments';
 import { clearRejectedAnswer, flushQueue, savePartnerAnswer } from '../backend/scores';
 import type { Me } from '../backend/session';
-import { isDateKey } from '../domain/calendar';
 import {
   dayChangeNotice,
+  dayLabelOf,
   formatDayLabel,
   resolveFormDay,
   type TypedEntry,
@@ -69,7 +69,6 @@ export function avatarLetter(displayName: string): string {
 }
 
 /** A stored day that is no valid key is shown as stored rather than taking the screen down. */
-const dayLabelOf = (key: string): string => (isDateKey(key) ? formatDayLabel(key) : key);
 
 /**
  * The home tab: what the sync left to say, the week's gap, and the day's work, one card per open
@@ -174,7 +173,7 @@ export function TodayScreen({ me, session, onOpenGroups, onOpenAccount }: TodayS
             <Button
               variant="ghost"
               label="Anladım, kaldır"
-              accessibilityLabel={`${entry.date} reddedilen kaydı kaldır`}
+              accessibilityLabel={`${dayLabelOf(entry.date)} reddedilen kaydı kaldır`}
               onPress={() => void dismiss(entry.revision)}
             />
           }
