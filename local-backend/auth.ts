@@ -26,7 +26,10 @@ export function authError(
   return json(status, { code, error_code: code, msg, ...extra }, AUTH_HEADERS);
 }
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// The address form a browser's e-mail field accepts (the HTML standard's rule), with a dot in
+// the domain as the hosted service asks: no spaces, no emoji, no other letters outside ASCII.
+const EMAIL =
+  /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
 const MIN_PASSWORD = 6;
 // bcrypt reads at most 72 bytes; a longer password would silently match its own prefix.
 const MAX_PASSWORD_BYTES = 72;

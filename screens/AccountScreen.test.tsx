@@ -269,7 +269,7 @@ describe('the display name', () => {
     serve();
     const onMeChange = jest.fn();
     await open(onMeChange);
-    expect(nameField()).toHaveProp('maxLength', 40);
+    expect(nameField()).toHaveProp('maxLength', 60);
     fireEvent.changeText(nameField(), '  Ada Yılmaz ');
     fireEvent.press(saveButton());
     expect(screen.getByRole('button', { name: 'Kaydet', busy: true })).toBeDisabled();

@@ -9,7 +9,7 @@ import {
   type NotificationKind,
   type NotificationPref,
 } from '../backend/notificationPrefs';
-import { signOut, updateDisplayName, type Me } from '../backend/session';
+import { DISPLAY_NAME_MAX, signOut, updateDisplayName, type Me } from '../backend/session';
 import type { SessionState } from '../state/sessionState';
 import { NOTIFICATIONS_AVAILABLE, openNotificationSettings } from '../reminders/scheduler';
 import {
@@ -256,7 +256,7 @@ export function AccountScreen({
           label="Görünen ad"
           value={name}
           onChangeText={setName}
-          maxLength={40}
+          maxLength={DISPLAY_NAME_MAX}
           editable={!saving}
           hint="Grup arkadaşların bu adı görür."
           autoCapitalize="words"

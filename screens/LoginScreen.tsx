@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import {
+  DISPLAY_NAME_MAX,
   PASSWORD_RESET_UNAVAILABLE,
   signInWithPassword,
   signUpWithPassword,
@@ -95,7 +96,7 @@ export function LoginScreen({
             value={displayName}
             onChangeText={setDisplayName}
             placeholder="Arkadaşlarının göreceği ad"
-            maxLength={60}
+            maxLength={DISPLAY_NAME_MAX}
             editable={!busy}
           />
         )}
