@@ -81,3 +81,44 @@ test('a session revoked elsewhere leaves nothing of its account for the next per
   await screenshot(page, 'session-revoked-next-account');
   await page.unrouteAll();
 });
+
+test('the goals form’s error stands in view at 360×780, with the empty title marked and focused', async () => {
+  const group = 'Burakın Grubu';
+  await page.getByRole('tab', { name: 'Gruplar' }).click();
+  await page.getByLabel('Grup adı').fill(group);
+  await page.getByRole('button', { name: 'Grubu kur' }).click();
+  await page.getByRole('button', { name: `${group} grubundaki hedeflerim` }).click();
+  await page.getByRole('button', { name: 'Hedef ekle' }).click();
+  await page.getByLabel('Hedef 1 puan ağırlığı').fill('1');
+  await page.getByRole('button', { name: 'Kaydet' }).click();
+
+  const error = page.getByText('Her hedefin adı ve en fazla iki ondalıklı pozitif puanı olmalı.', {
+    exact: true,
+  });
+  await error.waitFor();
+  const box = await error.boundingBox();
+  assert.ok(box, 'the error is drawn');
+  assert.ok(
+    box.y >= 0 && box.y + box.height <= 780,
+    `in the viewport: ${box.y}–${box.y + box.height}`,
+  );
+  const field = page.getByLabel('Hedef 1', { exact: true });
+  assert.equal(await field.getAttribute('aria-invalid'), 'true');
+  assert.equal(
+    await page.getByLabel('Hedef 1 puan ağırlığı').getAttribute('aria-invalid'),
+    'false',
+  );
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+    'Hedef 1',
+  );
+  await screenshot(page, 'goals-error-360');
+
+  // Corrected and saved, the confirmation takes the focus.
+  await field.fill('Kitap');
+  await page.getByRole('button', { name: 'Kaydet' }).click();
+  const saved = page.getByText(/^Kaydedildi\. \d+ \S+ \S+ tarihinden itibaren geçerli\.$/);
+  await saved.waitFor();
+  await page.waitForFunction(() => document.activeElement?.textContent?.startsWith('Kaydedildi.'));
+  assert.equal(await field.getAttribute('aria-invalid'), 'false');
+});
