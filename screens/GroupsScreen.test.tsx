@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Modal, StyleSheet } from 'react-native';
 
@@ -99,6 +99,20 @@ async function renderGroups(subtitle: string) {
   await waitFor(() => expect(groupsReloads()).toBe(1));
   return onOpenGoals;
 }
+
+it('says it is loading, not that the user has no group, until the list has answered', async () => {
+  serve([]);
+  const answer = hold('POST', rpc('my_groups'));
+  render(<Harness onOpenGoals={jest.fn()} />);
+  await waitFor(() => expect(groupsReloads()).toBe(1));
+  expect(screen.getAllByText('Yükleniyor…').length).toBeGreaterThan(0);
+  expect(screen.queryByText('Henüz bir gruba üye değilsin')).toBeNull();
+  expect(screen.queryByText('Bir grupla başla')).toBeNull();
+  await act(async () => answer({ body: [] }));
+  expect(await screen.findByText('Henüz bir gruba üye değilsin')).toBeOnTheScreen();
+  expect(screen.getByText('Bir grupla başla')).toBeOnTheScreen();
+  expect(screen.queryByText('Yükleniyor…')).toBeNull();
+});
 
 /**
  * Busy ends only after the re-plan, so every later look sees the finished action. One element is

@@ -111,6 +111,18 @@ async function renderHistory(groupId?: string) {
 }
 
 const chip = (name: string) => screen.getByRole('button', { name });
+
+it('says it is loading, not that history needs a group, until the lists have answered', async () => {
+  online({ groups: [] });
+  let answer!: (reply: FakeReply) => void;
+  backend.on('POST', rpc('my_groups'), () => new Promise<FakeReply>((r) => (answer = r)));
+  render(<Harness />);
+  await waitFor(() => expect(backend.requestsTo('POST', rpc('my_groups'))).toHaveLength(1));
+  expect(screen.getByText('Yükleniyor…')).toBeOnTheScreen();
+  expect(screen.queryByText('Geçmiş bir gruba bağlı')).toBeNull();
+  await act(async () => answer({ body: [] }));
+  expect(await screen.findByText('Geçmiş bir gruba bağlı')).toBeOnTheScreen();
+});
 const day = (key: string) =>
   screen.getByRole('button', { name: new RegExp(`^${formatDayLabel(key)}, `) });
 function metric(label: string) {
