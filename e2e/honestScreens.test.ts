@@ -71,6 +71,12 @@ test('a session revoked elsewhere leaves nothing of its account for the next per
   await fillLogin(B.email, PASSWORD);
   await page.getByRole('button', { name: 'Giriş yap' }).click();
   await page.getByRole('tab', { name: /^Bugün/ }).waitFor();
+  // The keyboard starts on the new screen's heading, not on what the login form left.
+  await page.waitForFunction(
+    () =>
+      document.activeElement?.getAttribute('role') === 'heading' &&
+      document.activeElement.textContent === 'Bugün',
+  );
   await page.getByRole('tab', { name: 'Gruplar' }).click();
   await page.getByLabel('Grup adı').waitFor();
   await page.waitForTimeout(500);

@@ -9,7 +9,7 @@ import {
   type Me,
 } from '../backend/session';
 import { C, Field, Notice, S, T } from '../ui';
-import { focusElement, SCRIPT_FOCUSABLE } from '../ui/focus';
+import { focusElement, focusNextHeading, SCRIPT_FOCUSABLE } from '../ui/focus';
 import { failureText } from './failureText';
 
 export const LOGIN_FAILED = 'Giriş yapılamadı. İnternetini kontrol et.';
@@ -45,6 +45,7 @@ export function LoginScreen({
         mode === 'up'
           ? await signUpWithPassword(email, password, displayName)
           : await signInWithPassword(email, password);
+      focusNextHeading();
       onLoggedIn(me);
     } catch (failure) {
       setError(failureText(failure, LOGIN_FAILED));
