@@ -246,10 +246,8 @@ test('Escape closes the correction card and the account page, focus returns; Ent
   await expectNoSeriousFindings(page, 'the correction card with an error');
   await keyboard.press('Escape');
   await page.getByRole('heading', { name: /düzeltmesi$/ }).waitFor({ state: 'detached' });
-  await page.waitForFunction(
-    (label) => document.activeElement?.getAttribute('aria-label') === label,
-    dayCell,
-  );
+  const cell = await page.getByRole('button', { name: dayCell }).elementHandle();
+  await page.waitForFunction((element) => element === document.activeElement, cell);
 
   await page.getByRole('tab', { name: /^Bugün/ }).click();
   await page.getByRole('button', { name: 'Hesabım' }).focus();
@@ -306,7 +304,7 @@ test('axe finds nothing serious or critical on any signed-in screen, and targets
   await check('Bugün');
   await page.getByRole('tab', { name: 'Geçmiş' }).click();
   await page.getByRole('button', { name: users.B.name, exact: true }).click();
-  await page.getByRole('button', { name: `${scoredDay}, 0,8 puan` }).waitFor();
+  await page.getByRole('button', { name: `${formatDayLabel(scoredDay)}, 0,8 puan` }).waitFor();
   await check('Geçmiş');
   await page.getByRole('tab', { name: 'Gruplar' }).click();
   await page.getByRole('button', { name: `${GROUP} ayrıntıları` }).click();

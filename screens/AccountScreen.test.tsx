@@ -6,6 +6,7 @@ import { getCurrentMe, onAuthChange, signInWithPassword, type Me } from '../back
 import { FakeBackend, type FakeReply } from '../test/fakes/fakeBackend';
 import { DENIED, fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
+import { textsInOrder } from '../test/textsInOrder';
 import { foregroundState } from '../test/fakes/platformSignals';
 import { politeRegionOf } from '../test/liveRegion';
 import { AccountScreen, NAME_NOT_SAVED, NAME_SAVED, PREF_SAVED } from './AccountScreen';
@@ -194,6 +195,12 @@ describe('a preference write', () => {
     answer({ status: 204 });
     expect(politeRegionOf(await screen.findByText(PREF_SAVED))).not.toBeNull();
     expect(selectedChips('Günlük sonucun')).toEqual(['Kapalı']);
+    // Told beside the chips pressed, not at the top of the page.
+    const texts = textsInOrder();
+    expect(texts.indexOf('Bildirim ayarın kaydedildi.')).toBeGreaterThan(
+      texts.indexOf('Günlük sonucun'),
+    );
+    expect(texts.indexOf('Bildirim ayarın kaydedildi.')).toBeLessThan(texts.indexOf('Oturum'));
   });
 
   it.each([

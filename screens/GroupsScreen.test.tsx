@@ -9,6 +9,7 @@ import { cancelAllSchedules } from '../reminders/planner';
 import { FakeBackend, type FakeReply, type FakeRequest } from '../test/fakes/fakeBackend';
 import { fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
+import { textsInOrder } from '../test/textsInOrder';
 import { politeRegionOf } from '../test/liveRegion';
 import { C, R } from '../ui';
 import { GroupsScreen } from './GroupsScreen';
@@ -384,6 +385,9 @@ describe('the leader’s tools', () => {
 
     expect(bodiesTo('set_group_hour')).toEqual([{ p_group: 'g1', p_hour: 9 }]);
     expect(screen.getByText('Hatırlatma saati 09:00 oldu.')).toBeOnTheScreen();
+    // Told beside the hour buttons, where the press was, not at the top of the screen.
+    const texts = textsInOrder();
+    expect(texts.indexOf('Hatırlatma saati 09:00 oldu.')).toBe(texts.indexOf('23') + 1);
     expect(button('Saat 9', { selected: true })).toBeOnTheScreen();
     expect(button('Saat 7', { selected: false })).toBeOnTheScreen();
     const reminder = fakeScheduler.scheduled.get('group:g1');

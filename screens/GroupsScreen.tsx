@@ -70,6 +70,8 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
   const [confirmation, setConfirmation] = useState<ConfirmSpec | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The group whose hour buttons the last outcome belongs to: it is told beside them.
+  const [noticeAt, setNoticeAt] = useState<string | null>(null);
   // The state flag reaches the controls only with the next render; the ref refuses at once.
   const running = useRef(false);
   const mounted = useRef(false);
@@ -91,9 +93,15 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
   }, []);
 
   const runAction = useCallback(
-    async (action: () => Promise<unknown>, successText: string, onSuccess?: () => void) => {
+    async (
+      action: () => Promise<unknown>,
+      successText: string,
+      onSuccess?: () => void,
+      at: string | null = null,
+    ) => {
       if (running.current) return;
       running.current = true;
+      setNoticeAt(at);
       setBusy(true);
       setError(null);
       setSuccess(null);
@@ -174,6 +182,8 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
       void runAction(
         () => setGroupHour(group.id, hour),
         `Hatırlatma saati ${twoDigits(hour)}:00 oldu.`,
+        undefined,
+        group.id,
       ),
     onLeave: (group) =>
       ask(
@@ -223,6 +233,23 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
       ? `${groups.length} grup · her grubun puanı ve hedefleri ayrı`
       : 'Henüz bir gruba üye değilsin';
 
+  const notices =
+    error || success ? (
+      <>
+        {error ? (
+          <Notice tone="warn" title="Olmadı">
+            {error}
+          </Notice>
+        ) : null}
+        {success ? <Notice tone="info">{success}</Notice> : null}
+      </>
+    ) : null;
+  // Beside the hour buttons while they are on the screen, else at the top.
+  const noticeBeside =
+    noticeAt !== null && openId === noticeAt && groups.some((g) => g.id === noticeAt)
+      ? noticeAt
+      : null;
+
   return (
     <Screen
       title="Gruplar"
@@ -230,12 +257,7 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
       refreshing={refreshing}
       onRefresh={() => void refresh()}
     >
-      {error ? (
-        <Notice tone="warn" title="Olmadı">
-          {error}
-        </Notice>
-      ) : null}
-      {success ? <Notice tone="info">{success}</Notice> : null}
+      {noticeBeside === null ? notices : null}
 
       {!listsKnown ? (
         <Loading />
@@ -254,6 +276,7 @@ export function GroupsScreen({ me, session, onOpenGoals }: GroupsScreenProps) {
           state={states.find((s) => s.groupId === group.id) ?? null}
           open={openId === group.id}
           roster={rosters[group.id]}
+          notice={noticeBeside === group.id ? notices : null}
           busy={busy}
           handlers={handlers}
         />

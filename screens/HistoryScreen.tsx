@@ -91,6 +91,8 @@ export function HistoryScreen({
   const [offset, setOffset] = useState(0);
   const [correctionDay, setCorrectionDay] = useState<string | null>(null);
   const [correctionText, setCorrectionText] = useState('');
+  // The day just corrected, whose cell then takes the focus.
+  const [corrected, setCorrected] = useState<{ date: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -185,6 +187,7 @@ export function HistoryScreen({
       ]);
       setCorrectionDay(null);
       setCorrectionText('');
+      setCorrected({ date: day });
       // Delivery goes on in the background, also after the screen has closed.
       flushQueue().then(
         () => {
@@ -320,6 +323,7 @@ export function HistoryScreen({
         selected={correctionDay}
         maxDay={target}
         onSelect={pressDay}
+        focusDay={corrected}
       />
       {message ? <Notice tone="info">{message}</Notice> : null}
       {correctionDay !== null ? (
