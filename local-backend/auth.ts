@@ -26,10 +26,14 @@ export function authError(
   return json(status, { code, error_code: code, msg, ...extra }, AUTH_HEADERS);
 }
 
-// The address form a browser's e-mail field accepts (the HTML standard's rule), with a dot in
-// the domain as the hosted service asks: no spaces, no emoji, no other letters outside ASCII.
-const EMAIL =
-  /^[a-z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+// The address form the hosted service accepts: dot-separated atoms of the characters the
+// e-mail standards allow, letters beyond ASCII included (ayşe@örnek.com.tr), and a domain with
+// a dot; no spaces, no control characters, no emoji (nothing beyond the basic plane).
+const INTERNATIONAL = '\\u00A0-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFEF';
+const ATOM = `[-a-z0-9!#$%&'*+/=?^_\`{|}~${INTERNATIONAL}]+`;
+const LETTER_OR_DIGIT = `[a-z0-9${INTERNATIONAL}]`;
+const LABEL = `${LETTER_OR_DIGIT}(?:[-a-z0-9${INTERNATIONAL}]*${LETTER_OR_DIGIT})?`;
+const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`, 'u');
 const MIN_PASSWORD = 6;
 // bcrypt reads at most 72 bytes; a longer password would silently match its own prefix.
 const MAX_PASSWORD_BYTES = 72;

@@ -102,7 +102,11 @@ describe('sign-up', () => {
 
 describe('an e-mail address', () => {
   it('of the usual forms opens an account', async () => {
-    for (const email of ['ada.b+kiv@mail.example.com.tr', "o'neil_1@x-y.example"]) {
+    for (const email of [
+      'ada.b+kiv@mail.example.com.tr',
+      "o'neil_1@x-y.example",
+      'ayşe-çağrı@örnek.com.tr',
+    ]) {
       const { data, error } = await client(backend).auth.signUp({ email, password: 'parola-12' });
       assert.equal(error, null, email);
       assert.equal(data.session?.user.email, email);
