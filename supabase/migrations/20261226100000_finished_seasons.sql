@@ -32,13 +32,20 @@ create trigger on_auth_user_deleted
   after delete on auth.users
   for each row execute function app_private.drop_profile_of_deleted_user();
 
--- One pass over the range's scores gives every total and count; the people who were members
--- at some time in the range (a membership period that began before the range's last day ended
--- and did not end before its first day began, in the group's zone) and hold no score in it
--- join with 0. Each person's name is looked up by the profile key: a group has a handful of
--- people, and a join would let the planner scan all profiles instead. Should a profile be
--- missing, its name is null (stored names never are) and the row stays out.
-create or replace function app_private.standings(p_group uuid, p_from date, p_to date)
+-- One pass over the scores from p_from to p_to gives every total and count; the people who
+-- were members at some time from p_from to p_members_to (a membership period that began before
+-- that last day ended and did not end before the first day began, in the group's zone) and
+-- hold no score join with 0. A season's standings up to a day count the members of the whole
+-- season, so that someone who joins today is listed from today. Each person's name is looked
+-- up by the profile key: a group has a handful of people, and a join would let the planner scan
+-- all profiles instead. Should a profile be missing, its name is null (stored names never are)
+-- and the row stays out.
+create or replace function app_private.standings(
+  p_group uuid,
+  p_from date,
+  p_to date,
+  p_members_to date
+)
 returns table (user_id uuid, display_name text, total numeric, standing integer, filled integer)
 language sql
 stable
@@ -47,7 +54,7 @@ as $$
   with zone as (
     select
       (p_from::timestamp at time zone g.timezone) as range_start,
-      ((p_to + 1)::timestamp at time zone g.timezone) as range_end
+      ((p_members_to + 1)::timestamp at time zone g.timezone) as range_end
     from public.groups g
     where g.id = p_group
   ),
@@ -92,6 +99,50 @@ as $$
   select r.user_id, r.display_name, r.total, r.standing, r.filled
   from ranked r
   order by r.standing, r.display_name, r.user_id
+$$;
+
+-- A range's standings: its scores, and the people who were members in it or scored in it.
+create or replace function app_private.standings(p_group uuid, p_from date, p_to date)
+returns table (user_id uuid, display_name text, total numeric, standing integer, filled integer)
+language sql
+stable
+set search_path = ''
+as $$
+  select st.user_id, st.display_name, st.total, st.standing, st.filled
+  from app_private.standings(p_group, p_from, p_to, p_to) st
+  order by st.standing, st.display_name, st.user_id
+$$;
+
+-- A season's standings up to a day: the scores up to that day, the members of the whole
+-- season (a later joiner of an earlier season stays out of it).
+create or replace function public.group_season_standings(
+  p_group uuid,
+  p_season date,
+  p_as_of date
+)
+returns table (user_id uuid, display_name text, total numeric, standing integer)
+language plpgsql
+stable
+security definer
+set search_path = ''
+as $$
+#variable_conflict use_column
+declare
+  v_user uuid := app_private.require_user();
+  v_first date;
+  v_last date;
+begin
+  perform app_private.require_member(p_group, v_user);
+  if p_season is null or p_as_of is null then
+    raise exception 'Eksik bilgi gönderildi.';
+  end if;
+  v_first := pg_catalog.date_trunc('month', p_season::timestamp)::date;
+  v_last := (v_first + interval '1 month')::date - 1;
+  return query
+  select st.user_id, st.display_name, st.total, st.standing
+  from app_private.standings(p_group, v_first, greatest(v_first, least(p_as_of, v_last)), v_last) st
+  order by st.standing, st.display_name, st.user_id;
+end;
 $$;
 
 -- Draws the pairing of a finished day unless it has been drawn already. The members whose
@@ -400,6 +451,9 @@ $$;
 
 revoke execute on function app_private.drop_profile_of_deleted_user() from public, anon, authenticated;
 revoke execute on function app_private.standings(uuid, date, date) from public, anon, authenticated;
+revoke execute on function app_private.standings(uuid, date, date, date) from public, anon, authenticated;
+revoke execute on function public.group_season_standings(uuid, date, date) from public, anon;
+grant execute on function public.group_season_standings(uuid, date, date) to authenticated;
 revoke execute on function app_private.keep_finished_seasons(uuid) from public, anon, authenticated;
 revoke execute on function app_private.ensure_pairing(uuid, date) from public, anon, authenticated;
 

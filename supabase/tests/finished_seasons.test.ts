@@ -88,6 +88,22 @@ describe('a finished season', () => {
         ['Bora', 1, 3],
         ['Ece', 0, 4],
       ]);
+      // A season lists its members from the day they join, also as of an earlier day.
+      const asOf2 = await tx.as({ user: s.ayse }).rows('group_season_standings', {
+        p_group: s.group,
+        p_season: '2026-12-01',
+        p_as_of: '2026-12-02',
+      });
+      assert.deepEqual(
+        asOf2.map((r: Row) => [r.display_name, r.total, r.standing]),
+        [
+          ['Cem', 0.5, 1],
+          ['Ayşe', 0.25, 2],
+          ['Bora', 0, 3],
+          ['Deniz', 0, 3],
+          ['Ece', 0, 3],
+        ],
+      );
       // Deniz's first day in the group is 3 December: the range up to the 2nd leaves him out,
       // the one from the 3rd on has him.
       assert.deepEqual(await range(tx, s, '2026-12-01', '2026-12-02'), [
