@@ -5,6 +5,7 @@ import {
   type Query,
   type ReportPassSummary,
 } from '../supabase/functions/_shared/reportSender';
+import type { WebPushSetup } from '../supabase/functions/_shared/webPushSender';
 import type { Database } from './db';
 
 /** A pass starts at least this often; the database clock decides what is due. */
@@ -24,6 +25,8 @@ export type ReportRunnerOptions = {
   intervalMs?: number;
   /** How long after a send its receipt is asked for (default 15 min). */
   receiptDelaySeconds?: number;
+  /** Sends to browsers' subscriptions; null: none are sent to. */
+  webPush?: WebPushSetup | null;
 };
 
 export type ReportRunner = {
@@ -79,6 +82,7 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
         isPushToken,
         log,
         receiptDelaySeconds: options.receiptDelaySeconds,
+        webPush: options.webPush ?? null,
       }),
     );
     tail = run.catch(() => undefined);

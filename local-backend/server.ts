@@ -14,6 +14,7 @@ import { startReportRunner, type ReportRunner } from './reports';
 import { handleRest } from './rest';
 import { loadSchema, type SchemaCache } from './schema';
 import { createSigner, isFailure, newSecret, type Claims, type Signer } from './tokens';
+import { checkHost, vapidKeys, webPushSetup, type WebPushOptions } from './webPush';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.data', 'local-backend');
@@ -52,6 +53,8 @@ export type LocalBackendOptions = {
   reportIntervalMs?: number;
   /** How long after a send the runner asks for its receipt (default 15 min). */
   receiptDelaySeconds?: number;
+  /** Browser notifications: the VAPID subject and keys, the extra push service hosts. */
+  webPush?: WebPushOptions;
 };
 
 export type LocalBackend = {
@@ -97,6 +100,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const signer = createSigner(jwtSecret);
   const anonKey = await signer.anonKey();
   const serviceRoleKey = await signer.serviceRoleKey();
+  const keys = vapidKeys(inMemory ? null : dataDir, options.webPush?.keysFile);
+  const webPush = webPushSetup(keys, options.webPush ?? {});
   const releaseLock = inMemory ? () => undefined : lockDataDir(dataDir);
 
   let db: Database;
@@ -117,6 +122,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     // The database may have made new files just now.
     if (!inMemory) makePrivate(dataDir);
     schema = await db.transaction(loadSchema);
+    // The public key the app subscribes with, and where subscriptions may point.
+    await db.transaction((tx) =>
+      tx.query('select app_private.configure_web_push($1, $2)', [
+        keys.publicKey,
+        (options.webPush?.hosts ?? []).map(checkHost),
+      ]),
+    );
   } catch (error) {
     await db.close();
     releaseLock();
@@ -236,6 +248,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       log,
       intervalMs: options.reportIntervalMs,
       receiptDelaySeconds: options.receiptDelaySeconds,
+      webPush,
     });
   } catch (error) {
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -12,7 +12,15 @@ type Command = { id: number; setNow: string | null };
 
 async function main() {
   const now = process.argv[2] || null;
-  const backend = await startLocalBackend({ port: 0, dataDir: MEMORY, now, log: () => undefined });
+  // A test's own push service for browsers, when it runs one.
+  const hosts = (process.env.KIV_WEB_PUSH_HOSTS ?? '').split(',').filter((h: string) => h !== '');
+  const backend = await startLocalBackend({
+    port: 0,
+    dataDir: MEMORY,
+    now,
+    log: () => undefined,
+    webPush: { hosts },
+  });
   const send = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
   let stopping: Promise<void> | null = null;

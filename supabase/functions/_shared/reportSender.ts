@@ -9,6 +9,12 @@
  * Function's calls over the API with the service-role key) and the push client (an `Expo`
  * instance of expo-server-sdk, which does the chunking, the gzip bodies and the HTTP).
  */
+import {
+  sendToBrowsers,
+  webSubscriptionOf,
+  type WebDeliveryRow,
+  type WebPushSetup,
+} from './webPushSender.ts';
 
 /** Runs one SQL statement with positional parameters and answers its rows. */
 export type Query = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
@@ -37,6 +43,11 @@ export interface ReportStore {
     minAgeSeconds: number,
   ): Promise<{ delivery_id: unknown; ticket_id: unknown }[]>;
   recordReceipts(receipts: unknown[]): Promise<void>;
+  /**
+   * Each web delivery's time to live at its push service (seconds) and whether its endpoint is
+   * still on the allowed push services.
+   */
+  webDeliveries(deliveries: string[]): Promise<WebDeliveryRow[]>;
 }
 
 /**
@@ -75,6 +86,11 @@ export function sqlReportStore(query: Query): ReportStore {
         JSON.stringify(receipts),
       ]);
     },
+    webDeliveries: async (deliveries) =>
+      (await query(
+        'select delivery_id, ttl_seconds, allowed from app_private.web_push_deliveries($1::bigint[])',
+        [deliveries],
+      )) as WebDeliveryRow[],
   };
 }
 
@@ -111,8 +127,10 @@ export type ReportPassOptions = {
   store: ReportStore;
   /** False where the database plans on its own schedule and the pass only sends. */
   plan?: boolean;
-  /** Null: plan and keep the reports, send nothing. */
+  /** Null: keep the phones' reports, send them nothing. */
   push: PushClient | null;
+  /** The Web Push sender for browsers' subscriptions; null or absent: none are sent to. */
+  webPush?: WebPushSetup | null;
   /** `Expo.isExpoPushToken`: a token of any other form is never sent to. */
   isPushToken: (token: string) => boolean;
   log?: (line: string) => void;
@@ -175,7 +193,8 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
       after = row.last_group == null ? null : String(row.last_group);
     } while (after !== null);
   }
-  if (!push) return summary;
+  const webPush = options.webPush ?? null;
+  if (!push && !webPush) return summary;
 
   for (let batch = 0; batch < MAX_BATCHES_PER_PASS; batch += 1) {
     const rows = await store.claim(batchSize, lease);
@@ -194,7 +213,30 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
       },
     }));
 
-    const refused = claimed.filter((c) => !isPushToken(c.message.to));
+    // Browsers' subscriptions go through Web Push, the rest to the phones' push service.
+    const browsers = claimed.filter((c) => webSubscriptionOf(c.message.to) !== null);
+    if (browsers.length > 0) {
+      const outcomes = await sendToBrowsers(
+        webPush,
+        (ids) => store.webDeliveries(ids),
+        browsers.map((c) => ({ delivery: c.delivery, ...c.message })),
+      );
+      await record(store, claim, summary, log, outcomes);
+    }
+    const phones = claimed.filter((c) => webSubscriptionOf(c.message.to) === null);
+    if (!push) {
+      // Kept for a runner that has a push service, until the report's day ends.
+      await record(
+        store,
+        claim,
+        summary,
+        log,
+        phones.map((c) => ({ delivery: c.delivery, outcome: 'retry', error: 'no push service' })),
+      );
+      if (rows.length < batchSize) break;
+      continue;
+    }
+    const refused = phones.filter((c) => !isPushToken(c.message.to));
     if (refused.length > 0) {
       await record(
         store,
@@ -208,7 +250,7 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
         })),
       );
     }
-    const sendable = claimed.filter((c) => isPushToken(c.message.to));
+    const sendable = phones.filter((c) => isPushToken(c.message.to));
     let offset = 0;
     for (const chunk of push.chunkPushNotifications(sendable.map((c) => c.message))) {
       const inChunk = sendable.slice(offset, offset + chunk.length);
@@ -221,7 +263,7 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
     if (rows.length < batchSize) break;
   }
 
-  summary.receipts = await checkReceipts(store, options, push, log);
+  if (push) summary.receipts = await checkReceipts(store, options, push, log);
   return summary;
 }
 
@@ -354,5 +396,7 @@ export function rpcReportStore(rpc: Rpc): ReportStore {
     async recordReceipts(receipts) {
       await rpc('sender_record_receipts', { p_receipts: receipts });
     },
+    webDeliveries: (deliveries) =>
+      rows<WebDeliveryRow>('sender_web_push_deliveries', { p_deliveries: deliveries }),
   };
 }

@@ -4,8 +4,10 @@
 // API with the service-role key, and runs for no caller who does not hold that key.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
 import { Expo } from 'npm:expo-server-sdk@7.2.0';
+import * as webpush from 'npm:web-push@4.0.0';
 
 import { rpcReportStore, runReportPass } from '../_shared/reportSender.ts';
+import type { WebPushSetup } from '../_shared/webPushSender.ts';
 
 export type Env = { get(name: string): string | undefined };
 
@@ -25,7 +27,37 @@ function sameSecret(given: string, expected: string): boolean {
   return difference === 0;
 }
 
-export function createHandler(env: Env, log: (line: string) => void = console.log) {
+/**
+ * Browsers' subscriptions are sent to only with the VAPID key pair in the function's secrets
+ * (`VAPID_PUBLIC_KEY`, `VAPID_PRIVATE_KEY`, and `VAPID_SUBJECT`, a mailto: or https: address).
+ */
+function webPushFrom(env: Env, agent: unknown, log: (line: string) => void): WebPushSetup | null {
+  const publicKey = env.get('VAPID_PUBLIC_KEY');
+  const privateKey = env.get('VAPID_PRIVATE_KEY');
+  if (!publicKey || !privateKey) {
+    log('web push is off: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set');
+    return null;
+  }
+  return {
+    client: {
+      sendNotification: (subscription, payload, options) =>
+        webpush.sendNotification(subscription, payload, options as webpush.RequestOptions),
+    },
+    vapid: { subject: env.get('VAPID_SUBJECT') || 'mailto:admin@localhost', publicKey, privateKey },
+    agent,
+  };
+}
+
+export type HandlerOptions = {
+  /** An `https.Agent` for Web Push requests (a push service with a certificate of its own). */
+  webPushAgent?: unknown;
+};
+
+export function createHandler(
+  env: Env,
+  log: (line: string) => void = console.log,
+  options: HandlerOptions = {},
+) {
   const url = env.get('SUPABASE_URL');
   const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
   if (!url || !serviceKey) {
@@ -40,6 +72,7 @@ export function createHandler(env: Env, log: (line: string) => void = console.lo
     return data;
   });
   const push = new Expo({ accessToken: env.get('EXPO_ACCESS_TOKEN') || undefined });
+  const webPush = webPushFrom(env, options.webPushAgent, log);
 
   // One pass at a time: a call that comes while one runs waits for it instead of racing it.
   let running: Promise<unknown> = Promise.resolve();
@@ -51,7 +84,7 @@ export function createHandler(env: Env, log: (line: string) => void = console.lo
     if (!sameSecret(token, serviceKey)) return json(401, { error: 'unauthorized' });
 
     const pass = running.then(() =>
-      runReportPass({ store, push, isPushToken: (t) => Expo.isExpoPushToken(t), log }),
+      runReportPass({ store, push, webPush, isPushToken: (t) => Expo.isExpoPushToken(t), log }),
     );
     running = pass.catch(() => undefined);
     try {
