@@ -285,20 +285,20 @@ describe('the report texts', () => {
       const s = await scene(tx);
       // Deniz, who joined on the 3rd, is not among the people of 1 and 2 December.
       assert.deepEqual(await text(tx, s, 'daily', 'day', '2026-12-02', '2026-12-03'), [
-        'Sabah: dünkü puanın 0,25',
+        '\u2068Sabah\u2069: dünkü puanın 0,25',
         'Aralık toplamın 0,25 · 2. sıradasın (4 kişi).',
       ]);
       assert.deepEqual(await text(tx, s, 'summary', 'season', '2026-11-01', '2026-12-10'), [
-        'Sabah: Kasım sezonu bitti',
-        '2. oldun, toplamın 1,5. Kazanan: Cem (2).',
+        '\u2068Sabah\u2069: Kasım sezonu bitti',
+        '2. oldun, toplamın 1,5. Kazanan: \u2068Cem\u2069 (2).',
       ]);
       await deleteAccount(tx, s.byName.Cem!);
       assert.deepEqual(await text(tx, s, 'summary', 'season', '2026-11-01', '2026-12-10'), [
-        'Sabah: Kasım sezonu bitti',
-        `2. oldun, toplamın 1,5. Kazanan: ${GONE} (2).`,
+        '\u2068Sabah\u2069: Kasım sezonu bitti',
+        `2. oldun, toplamın 1,5. Kazanan: \u2068${GONE}\u2069 (2).`,
       ]);
       assert.deepEqual(await text(tx, s, 'daily', 'day', '2026-12-02', '2026-12-03'), [
-        'Sabah: dünkü puanın 0,25',
+        '\u2068Sabah\u2069: dünkü puanın 0,25',
         'Aralık toplamın 0,25 · 1. sıradasın (3 kişi).',
       ]);
     }));
