@@ -69,8 +69,7 @@ beforeEach(async () => {
   globalThis.fetch = backend.fetch as typeof fetch;
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   // Forgets the push user of the test before; its reminders went in the afterEach below.
-  cleanupSignedOut();
-  await new Promise((r) => setTimeout(r, 0));
+  await cleanupSignedOut();
   fakeScheduler.reset();
 });
 
@@ -233,6 +232,21 @@ describe('the sign-out cleanup', () => {
     expect(fakeScheduler.cancelled).toEqual(
       expect.arrayContaining(['group:g1', 'group:g2', 'group:personal']),
     );
+  });
+
+  it('of a session that ended without "Çıkış yap" removes the account’s device data, not the queue', async () => {
+    queueOne();
+    memoryKv.data.set('kiv.v2.myGroups', JSON.stringify([{ ...GROUP_ROW, invite_code: 'ABC234' }]));
+    memoryKv.data.set('kiv.v2.weekGap.2026-03-09', JSON.stringify({ owner: 'u1', value: [] }));
+    memoryKv.data.set('kiv.v2.pushToken', '"ExponentPushToken[device-1]"');
+    memoryKv.data.set('kiv.v2.answerCache.g1.u1', '[]');
+    await cleanupSignedOut();
+    expect([...memoryKv.data.keys()].sort()).toEqual([
+      'kiv.v2.answerCache.g1.u1',
+      'kiv.v2.pendingAnswers',
+    ]);
+    // Without a session nothing can be asked of the backend.
+    expect(backend.requests).toEqual([]);
   });
 
   it('never fails, even when cancelling does', async () => {

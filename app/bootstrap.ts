@@ -4,7 +4,7 @@ import { BackendCallError } from '../backend/backendError';
 import { PUSH_PROJECT_ID } from '../backend/config';
 import { fetchCachedMyGroups, fetchMyGroups } from '../backend/groups';
 import { flushQueue } from '../backend/scores';
-import type { Me } from '../backend/session';
+import { forgetAccountOnDevice, type Me } from '../backend/session';
 import { DEFAULT_LAG_DAYS } from '../domain/calendar';
 import {
   cancelAllSchedules,
@@ -61,9 +61,17 @@ export async function bootstrapSignedIn(me: Me): Promise<void> {
   }
 }
 
-export function cleanupSignedOut(): void {
+/**
+ * Runs whenever the session ends, by "Çıkış yap" or otherwise (refresh refused, signed out on
+ * another device, the token revoked): the reminders go, and so does the account's device data.
+ * The device token can no longer be taken back without a session; the next sign-in on this
+ * device registers it for the new user. Never fails.
+ */
+export async function cleanupSignedOut(): Promise<void> {
   lastRegisteredPushUser = null;
-  cancelAllSchedules().catch(() => undefined);
+  // The cancel-all needs the stored reminder ids, which go with the account caches.
+  await cancelAllSchedules().catch(() => undefined);
+  await forgetAccountOnDevice();
 }
 
 /** The sync pass: both steps always run, the reminders after the flush has ended. */

@@ -4,6 +4,7 @@ import { callBackend } from './client';
 import { forgetAccountScores } from './scores';
 import { SESSION_NOT_FOUND, sessionUserId, signOut } from './session';
 import { compareTurkish } from '../domain/compareTurkish';
+import { formatScore } from '../domain/scores';
 
 export const DELETE_NEEDS_INTERNET = 'Hesabı silmek için internet gerekir.';
 export const ACCOUNT_NOT_DELETED = 'Hesap silinemedi.';
@@ -54,12 +55,17 @@ type ExportedScore = { date?: unknown; score?: unknown; rater?: unknown };
 const field = (value: unknown): string => {
   const text = value === null || value === undefined ? '' : String(value);
   // Quoted when it holds a separator, a quote or a line break, as spreadsheets expect.
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return /[";\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 };
 
+// A spreadsheet set to Turkish splits lines at semicolons and reads "0,75" as a number; the byte
+// order mark tells it the file is UTF-8, so that ç, ğ, ı, ş come through.
+const SEPARATOR = ';';
+const BOM = '\uFEFF';
+
 /**
- * The user's daily scores from an export as CSV: one line per day and group, oldest first, with a
- * header. Scores are written with a decimal point so that every program reads them as numbers.
+ * The user's daily scores from an export as CSV for a Turkish spreadsheet: one line per day and
+ * group, oldest first, with a header, semicolons between fields, scores with a decimal comma.
  */
 export function scoresCsv(data: Record<string, unknown>): string {
   const groups = Array.isArray(data.groups) ? (data.groups as ExportedGroup[]) : [];
@@ -70,7 +76,7 @@ export function scoresCsv(data: Record<string, unknown>): string {
       lines.push({
         date: String(s?.date ?? ''),
         group: String(g?.name ?? ''),
-        score: String(s?.score ?? ''),
+        score: typeof s?.score === 'number' ? formatScore(s.score) : String(s?.score ?? ''),
         rater: String(s?.rater ?? ''),
       });
     }
@@ -82,7 +88,7 @@ export function scoresCsv(data: Record<string, unknown>): string {
     ['tarih', 'grup', 'puan', 'puanlayan'],
     ...lines.map((l) => [l.date, l.group, l.score, l.rater]),
   ];
-  return `${rows.map((r) => r.map(field).join(',')).join('\r\n')}\r\n`;
+  return `${BOM}${rows.map((r) => r.map(field).join(SEPARATOR)).join('\r\n')}\r\n`;
 }
 
 /** Hands the user a JSON file of their data, named after today's date key: the share sheet on a phone, a download in a browser. */

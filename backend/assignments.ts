@@ -1,6 +1,11 @@
 import { CACHE } from '../storage/keys';
 import { callBackend } from './client';
-import { readDeviceCopy, withSharedDeviceCopy, type ShareOptions } from './deviceCopy';
+import {
+  readDeviceCopy,
+  readStoredDeviceCopy,
+  withSharedDeviceCopy,
+  type ShareOptions,
+} from './deviceCopy';
 import { BackendCallError } from './backendError';
 import { compareTurkish } from '../domain/compareTurkish';
 
@@ -77,6 +82,11 @@ export async function fetchMyAssignments(options?: ShareOptions): Promise<Assign
 
 export async function fetchCachedMyAssignments(): Promise<Assignment[]> {
   return readDeviceCopy<Assignment>(CACHE.myAssignments);
+}
+
+/** The stored task list, or null when none is stored (nothing is known then). */
+export async function fetchStoredMyAssignments(): Promise<Assignment[] | null> {
+  return readStoredDeviceCopy<Assignment>(CACHE.myAssignments);
 }
 
 const byText = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);

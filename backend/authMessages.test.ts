@@ -36,6 +36,16 @@ describe('authFailureText over the client library’s own failures', () => {
     expect(
       authFailureText(new AuthApiError('Password is known to be weak', 422, 'weak_password')),
     ).toBe('Şifre en az 6 karakter olmalı.');
+    // What the local backend and the hosted service answer for an address like "ada😀@x.com".
+    expect(
+      authFailureText(
+        new AuthApiError(
+          'Unable to validate email address: invalid format',
+          400,
+          'validation_failed',
+        ),
+      ),
+    ).toBe('Geçerli bir e-posta adresi yaz.');
   });
 });
 

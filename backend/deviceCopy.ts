@@ -5,7 +5,11 @@ import { currentUserId } from './session';
 
 type CopyStore = { read(): Promise<unknown>; write(value: unknown): Promise<void> };
 
-async function loadWithCopy<T>(copy: CopyStore, load: () => Promise<T[]>): Promise<T[]> {
+async function loadWithCopy<T>(
+  copy: CopyStore,
+  load: () => Promise<T[]>,
+  onDeviceCopy?: () => void,
+): Promise<T[]> {
   try {
     const fresh = await load();
     await copy.write(fresh);
@@ -13,7 +17,10 @@ async function loadWithCopy<T>(copy: CopyStore, load: () => Promise<T[]>): Promi
   } catch (failure) {
     const stored = await copy.read();
     // Anything but a list was not written by this app; it is no copy to answer with.
-    if (Array.isArray(stored)) return stored as T[];
+    if (Array.isArray(stored)) {
+      onDeviceCopy?.();
+      return stored as T[];
+    }
     throw failure;
   }
 }
@@ -24,8 +31,16 @@ async function loadWithCopy<T>(copy: CopyStore, load: () => Promise<T[]>): Promi
  * Only without a copy does the original failure reach the caller. A failure of the store while
  * reading the copy is passed on as it is.
  */
-export function withDeviceCopy<T>(name: string, load: () => Promise<T[]>): Promise<T[]> {
-  return loadWithCopy({ read: () => readCache(name), write: (v) => writeCache(name, v) }, load);
+export function withDeviceCopy<T>(
+  name: string,
+  load: () => Promise<T[]>,
+  onDeviceCopy?: () => void,
+): Promise<T[]> {
+  return loadWithCopy(
+    { read: () => readCache(name), write: (v) => writeCache(name, v) },
+    load,
+    onDeviceCopy,
+  );
 }
 
 type Running = { load: Promise<unknown[]>; changes: number };
@@ -42,20 +57,25 @@ export type ShareOptions = {
    * shows an answer older than its own start.
    */
   joinRunning?: boolean;
+  /**
+   * Told when the answer is the device copy because the load failed, so that the caller can
+   * say the list shown is not the backend's. Not told to a caller that joined a running load.
+   */
+  onDeviceCopy?: () => void;
 };
 
 /** As `withDeviceCopy`; the load is also offered to later callers that join (above). */
 export function withSharedDeviceCopy<T>(
   name: string,
   load: () => Promise<T[]>,
-  { joinRunning = false }: ShareOptions = {},
+  { joinRunning = false, onDeviceCopy }: ShareOptions = {},
 ): Promise<T[]> {
   const key = `${name}\u0000${sessionTag()}`;
   const running = inFlight.get(key);
   if (joinRunning && running && running.changes === changeCount()) {
     return running.load as Promise<T[]>;
   }
-  const started = withDeviceCopy(name, load);
+  const started = withDeviceCopy(name, load, onDeviceCopy);
   const entry = { load: started, changes: changeCount() };
   inFlight.set(key, entry);
   const done = () => {
@@ -78,8 +98,13 @@ export async function withOwnDeviceCopy<T>(name: string, load: () => Promise<T[]
   );
 }
 
+/** The device copy of a list, or null when none is kept. Never reaches the backend. */
+export async function readStoredDeviceCopy<T>(name: string): Promise<T[] | null> {
+  const copy = await readCache(name);
+  return Array.isArray(copy) ? (copy as T[]) : null;
+}
+
 /** The device copy of a list, or an empty list when none is kept. Never reaches the backend. */
 export async function readDeviceCopy<T>(name: string): Promise<T[]> {
-  const copy = await readCache(name);
-  return Array.isArray(copy) ? (copy as T[]) : [];
+  return (await readStoredDeviceCopy<T>(name)) ?? [];
 }

@@ -101,6 +101,14 @@ describe('savePlan', () => {
     ],
     ['no goal', [], 'En az 1, en fazla 5 hedef olabilir.'],
     [
+      'two goals of one title',
+      [
+        { id: 'a', title: 'İp atla', weight: 0.5 },
+        { id: 'b', title: ' ip ATLA', weight: 0.5 },
+      ],
+      'Aynı adlı iki hedef olamaz.',
+    ],
+    [
       'weights below 1',
       [{ id: 'a', title: 'Koşu', weight: 0.5 }],
       'Hedef puanlarının toplamı tam 1,00 olmalı.',

@@ -1,4 +1,4 @@
-import { validateGoals, type Goal, type GoalPlan } from '../domain/scores';
+import { validateGoals, validateGoalTitles, type Goal, type GoalPlan } from '../domain/scores';
 import { CACHE } from '../storage/keys';
 import { callBackend } from './client';
 import { withOwnDeviceCopy } from './deviceCopy';
@@ -21,6 +21,7 @@ export async function fetchPlans(groupId: string): Promise<GoalPlan[]> {
  */
 export async function savePlan(groupId: string, goals: readonly Goal[]): Promise<string> {
   validateGoals(goals);
+  validateGoalTitles(goals);
   const items = goals.map(({ id, title, weight }) => ({ id, title, weight }));
   const { data, error } = await callBackend('save_goal_plan', { p_group: groupId, p_items: items });
   if (error) throw new BackendCallError(error);

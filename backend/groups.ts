@@ -8,7 +8,12 @@ import type {
   BackendResult,
   MyGroupRow,
 } from './contract';
-import { readDeviceCopy, withSharedDeviceCopy, type ShareOptions } from './deviceCopy';
+import {
+  readDeviceCopy,
+  readStoredDeviceCopy,
+  withSharedDeviceCopy,
+  type ShareOptions,
+} from './deviceCopy';
 import { BackendCallError } from './backendError';
 import { compareTurkish } from '../domain/compareTurkish';
 
@@ -115,6 +120,11 @@ export async function fetchMyGroups(options?: ShareOptions): Promise<Group[]> {
 
 export async function fetchCachedMyGroups(): Promise<Group[]> {
   return readDeviceCopy<Group>(CACHE.myGroups);
+}
+
+/** The stored group list, or null when none is stored (nothing is known then). */
+export async function fetchStoredMyGroups(): Promise<Group[] | null> {
+  return readStoredDeviceCopy<Group>(CACHE.myGroups);
 }
 
 // The actions never touch the device copy of the list: callers reload it afterwards.

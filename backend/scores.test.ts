@@ -150,7 +150,7 @@ describe('flushQueue', () => {
     await expect(flushQueue()).rejects.toThrow('down');
     expect(sent()).toHaveLength(1);
     expect(queue()).toHaveLength(2);
-    expect(stored(WARNING)).toBe('2026-03-08: gönderilemedi (PGRST002). Kayıt cihazda bekliyor.');
+    expect(stored(WARNING)).toBe('8 Mart Pazar: gönderilemedi (PGRST002). Kayıt cihazda bekliyor.');
   });
 
   it.each([
@@ -173,7 +173,7 @@ describe('flushQueue', () => {
     await expect(flushQueue()).rejects.toThrow();
     expect(queue()).toHaveLength(1);
     expect(stored(WARNING)).toBe(
-      '2026-03-09: gönderilemedi (bilinmeyen hata). Kayıt cihazda bekliyor.',
+      '9 Mart Pazartesi: gönderilemedi (bilinmeyen hata). Kayıt cihazda bekliyor.',
     );
   });
 
@@ -192,7 +192,7 @@ describe('flushQueue', () => {
         { ...refused, reason: 'Bu gün için puan girme süresi geçti.' },
       ]);
       expect(stored(WARNING)).toBe(
-        '2026-03-08: Bu gün için puan girme süresi geçti.. Bu günü yeniden kontrol et.',
+        '8 Mart Pazar: Bu gün için puan girme süresi geçti. Bu günü yeniden kontrol et.',
       );
       expect(stored('kiv.v2.answerCache.g1.u3')).toEqual([
         { date: '2026-03-09', answer: false, score: 0.5 },
@@ -207,19 +207,19 @@ describe('flushQueue', () => {
     );
     scriptSaves(refusal('a'), refusal('b'));
     await flushQueue();
-    expect(stored(WARNING)).toBe('2026-03-02: b. Bu günü yeniden kontrol et.');
+    expect(stored(WARNING)).toBe('2 Mart Pazartesi: b. Bu günü yeniden kontrol et.');
   });
 
   it.each([
     [
       'a waiting entry’s warning goes once the queue is through',
-      '2026-03-01: gönderilemedi (X). Kayıt cihazda bekliyor.',
+      '1 Mart Pazar: gönderilemedi (X). Kayıt cihazda bekliyor.',
       null,
     ],
     [
       'a refusal’s warning stays to be read',
-      '2026-03-01: Süre geçti.. Bu günü yeniden kontrol et.',
-      '2026-03-01: Süre geçti.. Bu günü yeniden kontrol et.',
+      '1 Mart Pazar: Süre geçti. Bu günü yeniden kontrol et.',
+      '1 Mart Pazar: Süre geçti. Bu günü yeniden kontrol et.',
     ],
   ])('after a pass that went through, %s', async (_n, before, after) => {
     memoryKv.data.set(WARNING, JSON.stringify(before));

@@ -1,4 +1,5 @@
 import { createSerialExecutor } from '../domain/createSerialExecutor';
+import { dayLabelOf } from '../domain/dayLabels';
 import type { Answer } from '../domain/monthStats';
 import { validateDailyScore } from '../domain/scores';
 import { getCachedAnswers, setCachedAnswers } from '../storage/answerCache';
@@ -179,7 +180,10 @@ async function deliverInOrder(
     const message = error.message ?? '';
     if (error.code && PERMANENT_REFUSAL_CODES.includes(error.code)) {
       await appendRejected({ ...entry, reason: message });
-      await writeCache(CACHE.syncWarning, `${entry.date}: ${message}. Bu günü yeniden kontrol et.`);
+      await writeCache(
+        CACHE.syncWarning,
+        `${dayLabelOf(entry.date)}: ${message.replace(/\.+$/, '')}. Bu günü yeniden kontrol et.`,
+      );
       await settled.refuse(entry);
       continue;
     }
@@ -187,7 +191,7 @@ async function deliverInOrder(
     await settled.write();
     await writeCache(
       CACHE.syncWarning,
-      `${entry.date}: gönderilemedi (${error.code || 'bilinmeyen hata'}). ${WAITING_WARNING_END}`,
+      `${dayLabelOf(entry.date)}: gönderilemedi (${error.code || 'bilinmeyen hata'}). ${WAITING_WARNING_END}`,
     );
     throw new BackendCallError(error);
   }

@@ -162,6 +162,31 @@ describe('display name', () => {
     await expect(updateDisplayName('Ada')).rejects.toThrow(new Error(SESSION_NOT_FOUND));
   });
 
+  it.each([
+    [
+      'sign-up',
+      (name: string) => signUpWithPassword('a@b.test', 'secret1', name),
+      ['POST', '/auth/v1/signup'],
+    ],
+    [
+      'the account screen',
+      (name: string) => updateDisplayName(name),
+      ['PATCH', '/rest/v1/profiles'],
+    ],
+  ] as const)(
+    'at %s holds 60 characters and refuses 61 before any request',
+    async (_w, save, [method, path]) => {
+      await signedInAs('u1');
+      backend.acceptSignIn('u1').on('PATCH', '/rest/v1/profiles', { status: 204 });
+      await expect(save(`ç${'a'.repeat(60)}`)).rejects.toThrow(
+        new Error('Görünen ad en fazla 60 karakter olabilir.'),
+      );
+      expect(backend.requests).toEqual([]);
+      await save(` ğ${'a'.repeat(59)} `);
+      expect(backend.requestsTo(method, path)).toHaveLength(1);
+    },
+  );
+
   it('updates the own profile row and caches the new name', async () => {
     await signedInAs('u1');
     backend.on('PATCH', '/rest/v1/profiles', { status: 204 });

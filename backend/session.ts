@@ -25,6 +25,18 @@ export const PASSWORD_RESET_UNAVAILABLE =
 export const CONFIRM_EMAIL_MUST_BE_OFF =
   'Hesap açıldı ama oturum başlatılamadı: Supabase panelinde Authentication → Sign In / Providers → Email altındaki “Confirm email” ayarı açık. Bu projede e-posta gönderimi yok, bu yüzden doğrulama e-postası asla gelmez. Yöneticinin bu ayarı kapatması gerekiyor.';
 export const EMPTY_DISPLAY_NAME = 'Görünen ad boş olamaz.';
+/** The profile's limit, the same at sign-up and on the account screen. */
+export const DISPLAY_NAME_MAX = 60;
+export const DISPLAY_NAME_TOO_LONG = 'Görünen ad en fazla 60 karakter olabilir.';
+
+/** The trimmed name, or the Turkish refusal of an empty or over-long one. */
+function checkedDisplayName(name: string): string {
+  const trimmed = name.trim();
+  if (!trimmed) throw new Error(EMPTY_DISPLAY_NAME);
+  // Counted in characters, as the profile's limit counts them.
+  if ([...trimmed].length > DISPLAY_NAME_MAX) throw new Error(DISPLAY_NAME_TOO_LONG);
+  return trimmed;
+}
 
 /** The signed-in user's id, or null when nobody is signed in or the session cannot be read. */
 export async function sessionUserId(): Promise<string | null> {
@@ -100,8 +112,7 @@ export async function signUpWithPassword(
   password: string,
   displayName: string,
 ): Promise<Me> {
-  const name = displayName.trim();
-  if (!name) throw new Error(EMPTY_DISPLAY_NAME);
+  const name = checkedDisplayName(displayName);
   const { auth } = await backendConnection();
   const { data, error } = await auth.signUp({
     email: email.trim(),
@@ -192,7 +203,22 @@ export async function signOut(): Promise<void> {
       // Nothing more can be done here; the caches below still go.
     }
   }
-  await clearCachedMe();
+  await forgetAccountOnDevice();
+}
+
+/**
+ * Removes the account's device data: the cached identity and the account caches at every end of a
+ * session, "Çıkış yap" or not: a refresh refused, a sign-out on another device, a
+ * revoked token), so that the next person signing in on this device never sees this account's
+ * groups or invite codes. The queue, the answer caches, the rejected entries and the private
+ * notes stay. Never fails.
+ */
+export async function forgetAccountOnDevice(): Promise<void> {
+  try {
+    await clearCachedMe();
+  } catch {
+    // A cached Me that could not be removed names its owner; the next sign-in replaces it.
+  }
   await clearAccountCaches();
 }
 
@@ -242,8 +268,7 @@ export function onAuthChange(listener: (me: Me | null) => void): () => void {
 }
 
 export async function updateDisplayName(name: string): Promise<void> {
-  const trimmed = name.trim();
-  if (!trimmed) throw new Error(EMPTY_DISPLAY_NAME);
+  const trimmed = checkedDisplayName(name);
   const id = await sessionUserId();
   if (!id) throw new Error(SESSION_NOT_FOUND);
   const { from } = await backendConnection();

@@ -4,6 +4,7 @@ import {
   atHourOnDate,
   dateKey,
   DEFAULT_LAG_DAYS,
+  isDateKey,
   targetDateKey,
 } from './calendar';
 
@@ -69,6 +70,11 @@ export function formatDayLabel(key: string): string {
   assertDateKey(key);
   const noon = atHourOnDate(key, 0, 12);
   return `${noon.getDate()} ${MONTH_NAMES[noon.getMonth()]} ${WEEKDAY_NAMES[noon.getDay()]}`;
+}
+
+/** The day label of a date key, or the text itself when it is none (a damaged stored entry). */
+export function dayLabelOf(key: string): string {
+  return isDateKey(key) ? formatDayLabel(key) : key;
 }
 
 export function formatSeasonLabel(season: string): string {

@@ -1,4 +1,5 @@
 import {
+  duplicateTitleIndex,
   formatScore,
   GOAL_ANSWERS_MESSAGE,
   GOAL_COUNT_MESSAGE,
@@ -12,6 +13,7 @@ import {
   SCORE_INPUT_MESSAGE,
   validateDailyScore,
   validateGoals,
+  validateGoalTitles,
   INVALID_SCORE_MESSAGE,
   type Goal,
 } from './scores';
@@ -47,6 +49,23 @@ describe('validateGoals', () => {
     ['weights over 1', [goal('a', 0.6), goal('b', 0.6)], GOAL_TOTAL_MESSAGE],
   ])('refuses %s', (_name, goals, message) => {
     expect(() => validateGoals(goals)).toThrow(new Error(message));
+  });
+});
+
+describe('two goals of one title', () => {
+  it.each([
+    [['Koşu', 'koşu'], 1],
+    [['Kitap', ' İp atla', 'ip atla '], 2],
+    [['Işık', 'ışık'], 1],
+    // Turkish case: I and i are two letters, ı and İ their pairs.
+    [['Işık', 'işık'], -1],
+    [['Koşu', 'Koşu sabah'], -1],
+    [['', ' '], -1],
+  ])('%j: the second of a pair at %p', (titles, index) => {
+    const goals = titles.map((title) => ({ title }));
+    expect(duplicateTitleIndex(goals)).toBe(index);
+    if (index < 0) expect(() => validateGoalTitles(goals)).not.toThrow();
+    else expect(() => validateGoalTitles(goals)).toThrow(new Error('Aynı adlı iki hedef olamaz.'));
   });
 });
 

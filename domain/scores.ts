@@ -16,6 +16,7 @@ export type GoalAnswers = Record<string, unknown>;
 
 export const GOAL_COUNT_MESSAGE = 'En az 1, en fazla 5 hedef olabilir.';
 export const GOAL_DUPLICATE_MESSAGE = 'Hedefler tekrarlanamaz.';
+export const GOAL_TITLE_DUPLICATE_MESSAGE = 'Aynı adlı iki hedef olamaz.';
 export const GOAL_ITEM_MESSAGE = 'Her hedefin adı ve en fazla iki ondalıklı pozitif puanı olmalı.';
 export const GOAL_TOTAL_MESSAGE = 'Hedef puanlarının toplamı tam 1,00 olmalı.';
 export const GOAL_ANSWERS_MESSAGE = 'Her hedefi evet veya hayır olarak yanıtla.';
@@ -65,6 +66,28 @@ export function validateGoals(goals: readonly Goal[]): void {
   let total = 0;
   for (const goal of goals) total += goal.weight;
   if (roundScore(total) !== 1) throw new Error(GOAL_TOTAL_MESSAGE);
+}
+
+/** The form of a title two goals must not share: trimmed, in Turkish lower case (I → ı). */
+const titleKey = (title: string): string => title.trim().toLocaleLowerCase('tr');
+
+/**
+ * The index of the first goal whose title an earlier goal already has, or -1. Only a new plan
+ * is held to it; a plan already stored is scored as it is.
+ */
+export function duplicateTitleIndex(goals: readonly Pick<Goal, 'title'>[]): number {
+  const seen = new Set<string>();
+  for (const [i, goal] of goals.entries()) {
+    const key = titleKey(typeof goal.title === 'string' ? goal.title : '');
+    if (key !== '' && seen.has(key)) return i;
+    seen.add(key);
+  }
+  return -1;
+}
+
+/** Refuses a new plan in which two goals have the same title. */
+export function validateGoalTitles(goals: readonly Pick<Goal, 'title'>[]): void {
+  if (duplicateTitleIndex(goals) >= 0) throw new Error(GOAL_TITLE_DUPLICATE_MESSAGE);
 }
 
 export function scoreGoals(goals: readonly Goal[], answers: GoalAnswers): number {

@@ -126,7 +126,8 @@ test('Ayşe downloads her data as JSON and her scores as CSV', async () => {
   assert.match(csvFile.suggestedFilename(), /^kivcontroller-puanlar-\d{4}-\d{2}-\d{2}\.csv$/);
   assert.equal(
     await readFile((await csvFile.path())!, 'utf8'),
-    `tarih,grup,puan,puanlayan\r\n${yesterday},Sabah Kulübü,0.75,Burak\r\n`,
+    // Semicolons, a decimal comma and a byte order mark: what a Turkish spreadsheet opens.
+    `\uFEFFtarih;grup;puan;puanlayan\r\n${yesterday};Sabah Kulübü;0,75;Burak\r\n`,
   );
   await page.context().close();
 });

@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { formatDayLabel } from '../domain/dayLabels';
 import { signedInClient } from './client';
 import { screenshot, startSystem, type System } from './harness';
 
@@ -235,7 +236,7 @@ async function signIn(who: Who) {
 test('day 3: the rater of B corrects that day from the history; nobody corrects their own', async () => {
   await system.backend.setNow(day3.toISOString());
   for (const who of Object.keys(users) as Who[]) await contexts[who].clock.setSystemTime(day3);
-  const scoredDay = dateKeyIstanbul(new Date(day2.getTime() - DAY));
+  const scoredDay = formatDayLabel(dateKeyIstanbul(new Date(day2.getTime() - DAY)));
   const rater = raterOf('B');
   const page = pages[rater];
   await page.reload();
@@ -248,6 +249,11 @@ test('day 3: the rater of B corrects that day from the history; nobody corrects 
   await page.getByRole('button', { name: 'Üzerine yaz' }).click();
   await page.getByRole('button', { name: `${scoredDay}, 0,9 puan` }).waitFor();
   await page.getByRole('button', { name: 'Vazgeç' }).waitFor({ state: 'detached' });
+  // The keyboard and the reader are left on the day that changed.
+  const changed = await page
+    .getByRole('button', { name: `${scoredDay}, 0,9 puan` })
+    .elementHandle();
+  await page.waitForFunction((cell) => cell === document.activeElement, changed);
   await screenshot(page, 'history');
   assert.equal((await standingsByName()).Burak, 0.9);
 

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { formatDayLabel } from '../domain/dayLabels';
 import { buildServiceWorker } from '../scripts/serviceWorker';
 import { expectNoSeriousFindings } from './axe';
 import { screenshot, startSystem, type System } from './harness';
@@ -245,7 +246,7 @@ test('Escape closes the correction card and the account page, focus returns; Ent
   const { keyboard } = page;
   await page.getByRole('tab', { name: 'Geçmiş' }).click();
   await page.getByRole('button', { name: users.B.name, exact: true }).click();
-  const dayCell = `${Number(scoredDay.slice(8))}. gün, ${scoredDay}, 0,8 puan`;
+  const dayCell = `${formatDayLabel(scoredDay)}, 0,8 puan`;
   await page.getByRole('button', { name: dayCell }).focus();
   await keyboard.press('Enter');
   await page.getByRole('heading', { name: /düzeltmesi$/, level: 2 }).waitFor();
@@ -259,10 +260,8 @@ test('Escape closes the correction card and the account page, focus returns; Ent
   await expectNoSeriousFindings(page, 'the correction card with an error');
   await keyboard.press('Escape');
   await page.getByRole('heading', { name: /düzeltmesi$/ }).waitFor({ state: 'detached' });
-  await page.waitForFunction(
-    (label) => document.activeElement?.getAttribute('aria-label') === label,
-    dayCell,
-  );
+  const cell = await page.getByRole('button', { name: dayCell }).elementHandle();
+  await page.waitForFunction((element) => element === document.activeElement, cell);
 
   await page.getByRole('tab', { name: /^Bugün/ }).click();
   await page.getByRole('button', { name: 'Hesabım' }).focus();
@@ -320,7 +319,7 @@ test('axe finds nothing serious or critical on any signed-in screen, and targets
   await check('Bugün');
   await page.getByRole('tab', { name: 'Geçmiş' }).click();
   await page.getByRole('button', { name: users.B.name, exact: true }).click();
-  await page.getByRole('button', { name: `${scoredDay}, 0,8 puan` }).waitFor();
+  await page.getByRole('button', { name: `${formatDayLabel(scoredDay)}, 0,8 puan` }).waitFor();
   await check('Geçmiş');
   await page.getByRole('tab', { name: 'Gruplar' }).click();
   await page.getByRole('button', { name: `${GROUP} ayrıntıları` }).click();

@@ -4,7 +4,14 @@
 import { isPlainObject, ReplyError, type Reply } from './http';
 import { authError, issueSession, overRate, type AuthContext } from './authSession';
 
-const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+// The address form the hosted service accepts: dot-separated atoms of the characters the
+// e-mail standards allow, letters beyond ASCII included (ayşe@örnek.com.tr), and a domain with
+// a dot; no spaces, no control characters, no emoji (nothing beyond the basic plane).
+const INTERNATIONAL = '\\u00A0-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFEF';
+const ATOM = `[-a-z0-9!#$%&'*+/=?^_\`{|}~${INTERNATIONAL}]+`;
+const LETTER_OR_DIGIT = `[a-z0-9${INTERNATIONAL}]`;
+const LABEL = `${LETTER_OR_DIGIT}(?:[-a-z0-9${INTERNATIONAL}]*${LETTER_OR_DIGIT})?`;
+const EMAIL = new RegExp(`^${ATOM}(?:\\.${ATOM})*@${LABEL}(?:\\.${LABEL})+$`, 'u');
 const MIN_PASSWORD = 6;
 // bcrypt reads at most 72 bytes; a longer password would silently match its own prefix.
 const MAX_PASSWORD_BYTES = 72;

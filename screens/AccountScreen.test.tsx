@@ -6,6 +6,7 @@ import { getCurrentMe, onAuthChange, signInWithPassword, type Me } from '../back
 import { FakeBackend, type FakeReply } from '../test/fakes/fakeBackend';
 import { DENIED, fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
+import { textsInOrder } from '../test/textsInOrder';
 import { foregroundState } from '../test/fakes/platformSignals';
 import { politeRegionOf } from '../test/liveRegion';
 import { AccountScreen, NAME_NOT_SAVED, NAME_SAVED, PREF_SAVED } from './AccountScreen';
@@ -217,6 +218,12 @@ describe('a preference write', () => {
     answer({ status: 204 });
     expect(politeRegionOf(await screen.findByText(PREF_SAVED))).not.toBeNull();
     expect(selectedChips('Günlük sonucun')).toEqual(['Kapalı']);
+    // Told beside the chips pressed, not at the top of the page.
+    const texts = textsInOrder();
+    expect(texts.indexOf('Bildirim ayarın kaydedildi.')).toBeGreaterThan(
+      texts.indexOf('Günlük sonucun'),
+    );
+    expect(texts.indexOf('Bildirim ayarın kaydedildi.')).toBeLessThan(texts.indexOf('Oturum'));
   });
 
   it.each([
@@ -292,7 +299,7 @@ describe('the display name', () => {
     serve();
     const onMeChange = jest.fn();
     await open(onMeChange);
-    expect(nameField()).toHaveProp('maxLength', 40);
+    expect(nameField()).toHaveProp('maxLength', 60);
     fireEvent.changeText(nameField(), '  Ada Yılmaz ');
     fireEvent.press(saveButton());
     expect(screen.getByRole('button', { name: 'Kaydet', busy: true })).toBeDisabled();

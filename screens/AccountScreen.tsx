@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { EXPORT_FAILED, exportMyData, exportMyScoresCsv } from '../backend/account';
@@ -10,7 +10,7 @@ import {
   type NotificationKind,
   type NotificationPref,
 } from '../backend/notificationPrefs';
-import { signOut, updateDisplayName, type Me } from '../backend/session';
+import { DISPLAY_NAME_MAX, signOut, updateDisplayName, type Me } from '../backend/session';
 import { webPushSupported } from '../backend/webPush';
 import type { SessionState } from '../state/sessionState';
 import { NOTIFICATIONS_AVAILABLE, openNotificationSettings } from '../reminders/scheduler';
@@ -143,6 +143,8 @@ export function AccountScreen({
   const [confirmation, setConfirmation] = useState<ConfirmSpec | null>(null);
   const [success, setSuccess] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The preference whose chips the last outcome belongs to: it is told beside them.
+  const [noticeAt, setNoticeAt] = useState<NotificationKind | null>(null);
   // One export at a time; a ref, so a second quick press sees the first before a redraw.
   const exportingRef = useRef(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
@@ -175,6 +177,7 @@ export function AccountScreen({
     if (writingRef.current || !before) return;
     writingRef.current = true;
     setWriting(kind);
+    setNoticeAt(kind);
     setError(null);
     setSuccess(null);
     showPrefs(before.map((p) => (p.kind === kind ? { kind, enabled, hour } : p)));
@@ -196,6 +199,7 @@ export function AccountScreen({
   async function saveName() {
     if (saving || !canSaveName) return;
     setSaving(true);
+    setNoticeAt(null);
     setError(null);
     setSuccess(null);
     try {
@@ -236,6 +240,7 @@ export function AccountScreen({
   async function runExport(write: (today: string) => Promise<void>) {
     if (exportingRef.current) return;
     exportingRef.current = true;
+    setNoticeAt(null);
     setError(null);
     setSuccess(null);
     try {
@@ -256,17 +261,23 @@ export function AccountScreen({
       ? 'Grubun yok: hatırlatma sistem varsayılan saatinde çıkar.'
       : session.groups.map((g) => `${g.name} ${hourLabel(g.dailyHour)}`).join(' · ');
 
-  return (
-    <Sheet title="Hesabım" onBack={onBack}>
+  const notices = (
+    <>
       {error !== null ? <Notice title="Olmadı">{error}</Notice> : null}
       {success !== null ? <Notice tone="info">{success}</Notice> : null}
+    </>
+  );
+
+  return (
+    <Sheet title="Hesabım" onBack={onBack}>
+      {noticeAt === null ? notices : null}
 
       <Card style={styles.card}>
         <Field
           label="Görünen ad"
           value={name}
           onChangeText={setName}
-          maxLength={40}
+          maxLength={DISPLAY_NAME_MAX}
           editable={!saving}
           hint="Grup arkadaşların bu adı görür."
           autoCapitalize="words"
@@ -313,12 +324,14 @@ export function AccountScreen({
             <Muted>Yükleniyor…</Muted>
           ) : (
             prefs.map((pref) => (
-              <PrefCard
-                key={pref.kind}
-                pref={pref}
-                writing={writing === pref.kind}
-                onWrite={(enabled, hour) => void writePref(pref.kind, enabled, hour)}
-              />
+              <Fragment key={pref.kind}>
+                <PrefCard
+                  pref={pref}
+                  writing={writing === pref.kind}
+                  onWrite={(enabled, hour) => void writePref(pref.kind, enabled, hour)}
+                />
+                {noticeAt === pref.kind ? notices : null}
+              </Fragment>
             ))
           )}
         </>

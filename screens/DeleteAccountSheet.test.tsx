@@ -208,9 +208,9 @@ describe('a copy of the data', () => {
     profile: { display_name: 'Ada' },
     groups: [
       {
-        name: 'Sabah, erken',
+        name: 'Sabah; erken',
         scores: [
-          { date: '2026-03-02', score: 0.5, rater: '(silinmiş hesap)' },
+          { date: '2026-03-02', score: 0.5, rater: '(silinmiş üye)' },
           { date: '2026-03-01', score: 1, rater: 'Bora "B"' },
         ],
       },
@@ -224,10 +224,10 @@ describe('a copy of the data', () => {
       'Puanlarım (CSV)',
       'kivcontroller-puanlar-',
       '.csv',
-      'tarih,grup,puan,puanlayan\r\n' +
-        '2026-03-01,"Sabah, erken",1,"Bora ""B"""\r\n' +
-        '2026-03-02,Akşam,0.75,Cem\r\n' +
-        '2026-03-02,"Sabah, erken",0.5,(silinmiş hesap)\r\n',
+      '\uFEFFtarih;grup;puan;puanlayan\r\n' +
+        '2026-03-01;"Sabah; erken";1;"Bora ""B"""\r\n' +
+        '2026-03-02;Akşam;0,75;Cem\r\n' +
+        '2026-03-02;"Sabah; erken";0,5;(silinmiş üye)\r\n',
     ],
   ])('"%s" hands over a file named after today', async (label, prefix, suffix, text) => {
     await signIn();
@@ -240,7 +240,8 @@ describe('a copy of the data', () => {
     const key = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
     const file = new File(Paths.cache, `${prefix}${key}${suffix}`);
     await waitFor(() => expect(file.exists).toBe(true));
-    expect(file.textSync()).toBe(text);
+    // Read as bytes: a byte order mark written must be there to read.
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(file.bytesSync())).toBe(text);
   });
 
   it('runs one export at a time: a second press while one runs is ignored', async () => {

@@ -188,8 +188,8 @@ describe('ticking the goals', () => {
     });
     renderCard();
     await screen.findByText('Koşu');
-    for (const percent of [25, 29, 46])
-      expect(screen.getByText(`günün %${percent}'i`)).toBeTruthy();
+    for (const text of ["günün %25'i", "günün %29'u", "günün %46'sı"])
+      expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('gives no score for goals that break the plan rules, even all answered', async () => {

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Assignment } from '../backend/assignments';
 import { fetchSubjectGoals, type Goal } from '../backend/goalPlans';
+import { percentOf } from '../domain/percent';
 import { formatDayLabel } from '../domain/dayLabels';
 import { formatScore, parseDailyScore, SCORE_INPUT_MESSAGE, scoreGoals } from '../domain/scores';
 import { Button, C, Card, Chip, Icon, MIN_TARGET, Muted, OPACITY, R, S, T } from '../ui';
@@ -45,8 +46,6 @@ function tickScore(goals: readonly Goal[], ticks: Record<string, boolean>): numb
     return null;
   }
 }
-
-const percentOf = (weight: number): number => Math.round(weight * 100);
 
 /** One subject's score for one day: ticked goal by goal, or typed as the subject tells it. */
 export function EntryCard({ job, day, notice, value, busy, onChange, onSave }: EntryCardProps) {
@@ -129,7 +128,7 @@ export function EntryCard({ job, day, notice, value, busy, onChange, onSave }: E
               <Text style={styles.goalTitle} numberOfLines={4}>
                 {goal.title}
               </Text>
-              <Muted>{`günün %${percentOf(goal.weight)}'i`}</Muted>
+              <Muted>{`günün ${percentOf(goal.weight * 100)}`}</Muted>
               <View role="radiogroup" aria-label={goal.title} style={styles.toggles}>
                 <Toggle
                   title={goal.title}

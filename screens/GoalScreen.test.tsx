@@ -1,12 +1,12 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { dateKey, shiftDateKey } from '../domain/calendar';
-import { GOAL_ITEM_MESSAGE } from '../domain/scores';
 import { FakeBackend, type FakeReply } from '../test/fakes/fakeBackend';
 import { memoryKv } from '../test/fakes/memoryKv';
 import { politeRegionOf } from '../test/liveRegion';
 import { C } from '../ui';
-import { GoalScreen, PLANS_UNAVAILABLE, equalWeights } from './GoalScreen';
+import { GoalScreen, PLANS_UNAVAILABLE } from './GoalScreen';
+import { equalWeights } from './goalRows';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -152,22 +152,40 @@ describe('editing the weights', () => {
 });
 
 describe('saving', () => {
+  const ITEM = 'Her hedefin adı ve en fazla iki ondalıklı pozitif puanı olmalı.';
   it.each([
-    ['a weight that is no number', ['1', 'abc'], 'Kitap'],
-    ['an empty title', ['0,5', '0,5'], '  '],
-  ])('with %s the total is balanced but the save is refused', async (_case, weights, name) => {
-    serve([plan(today(), [goal('a', 'Yürüyüş', 0.7), goal('b', 'Kitap', 0.3)])]);
-    await renderGoals();
-    await waitFor(() => expect(weight(2)).toHaveProp('value', '0,3'));
-    weights.forEach((typed, i) => fireEvent.changeText(weight(i + 1), typed));
-    fireEvent.changeText(title(2), name);
-    expect(screen.getByText('1,00 / 1,00')).toBeOnTheScreen();
-    fireEvent.press(button('Kaydet'));
-    const message = await screen.findByText(GOAL_ITEM_MESSAGE);
-    expect(politeRegionOf(message)).not.toBeNull();
-    expect(screen.getByText('Düzeltilmesi gereken')).toBeOnTheScreen();
-    expect(saves()).toEqual([]);
-  });
+    ['a weight that is no number', ['1', 'abc'], 'Kitap', ITEM, 'weight'],
+    ['an empty title', ['0,5', '0,5'], '  ', ITEM, 'title'],
+    [
+      'the first title again, in Turkish upper case',
+      ['0,5', '0,5'],
+      ' YÜRÜYÜŞ',
+      'Aynı adlı iki hedef olamaz.',
+      'title',
+    ],
+  ])(
+    'with %s the total is balanced but the save is refused',
+    async (_case, weights, name, text, marked) => {
+      serve([plan(today(), [goal('a', 'Yürüyüş', 0.7), goal('b', 'Kitap', 0.3)])]);
+      await renderGoals();
+      await waitFor(() => expect(weight(2)).toHaveProp('value', '0,3'));
+      weights.forEach((typed, i) => fireEvent.changeText(weight(i + 1), typed));
+      fireEvent.changeText(title(2), name);
+      expect(screen.getByText('1,00 / 1,00')).toBeOnTheScreen();
+      fireEvent.press(button('Kaydet'));
+      const message = await screen.findByText(text);
+      expect(politeRegionOf(message)).not.toBeNull();
+      expect(screen.getByText('Düzeltilmesi gereken')).toBeOnTheScreen();
+      expect(saves()).toEqual([]);
+      // The field to correct is marked, and only that one.
+      const fields = { title: title(2), weight: weight(2) };
+      for (const [part, field] of Object.entries(fields)) {
+        if (part === marked) expect(field).toHaveStyle({ borderColor: C.red });
+        else expect(field).not.toHaveStyle({ borderColor: C.red });
+      }
+      expect(title(1)).not.toHaveStyle({ borderColor: C.red });
+    },
+  );
 
   it('sends the trimmed goals with their weights and names the day the plan starts', async () => {
     serve([plan(today(), THREE)]);
@@ -185,7 +203,7 @@ describe('saving', () => {
     fireEvent.press(button('Kaydet'));
 
     answer({ body: '2026-03-10' });
-    const info = await screen.findByText('Kaydedildi. 2026-03-10 tarihinden itibaren geçerli.');
+    const info = await screen.findByText('Kaydedildi. 10 Mart Salı tarihinden itibaren geçerli.');
     expect(politeRegionOf(info)).not.toBeNull();
     expect(saves()).toHaveLength(1);
     expect(saves()[0]?.body).toEqual({

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { fetchCachedMyGroups, fetchMyGroups, setGoalsVisible, type Group } from '../backend/groups';
 import { fetchPlans, savePlan } from '../backend/goalPlans';
 import { dateKey } from '../domain/calendar';
-import { formatScore, planForDate, roundScore, validateGoals } from '../domain/scores';
+import { dayLabelOf } from '../domain/dayLabels';
+import { formatScore, planForDate, validateGoals, validateGoalTitles } from '../domain/scores';
 import {
   Button,
   C,
@@ -22,7 +23,18 @@ import {
   Sheet,
   T,
 } from '../ui';
+import { focusElement, SCRIPT_FOCUSABLE } from '../ui/focus';
 import { failureText } from './failureText';
+import {
+  equalWeights,
+  freshId,
+  rowProblems,
+  totalText,
+  weightTotal,
+  weightValue,
+  type FieldRef,
+  type GoalRow,
+} from './goalRows';
 
 export const MAX_GOAL_ROWS = 5;
 export const PLANS_UNAVAILABLE = 'Hedefler yüklenemedi. Bağlantını kontrol et.';
@@ -31,46 +43,6 @@ export const SAVE_FAILED = 'Kaydedilemedi.';
 export const VISIBILITY_FAILED = 'Ayar kaydedilemedi.';
 
 export type GoalScreenProps = { groupId: string; groupName: string; onBack: () => void };
-
-/** One goal as it is being edited: the weight stays the text typed until the save reads it. */
-export type GoalRow = { id: string; title: string; weight: string };
-
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
-
-/** The number a weight text stands for: empty reads 0, anything but a decimal is not a number. */
-export function weightValue(text: string): number {
-  const normalized = text.trim().replace(',', '.');
-  if (normalized === '') return 0;
-  return DECIMAL.test(normalized) ? Number(normalized) : NaN;
-}
-
-/** The rows' weights added up to hundredths; a weight that is no number counts nothing. */
-export function weightTotal(rows: readonly GoalRow[]): number {
-  let sum = 0;
-  for (const row of rows) {
-    const value = weightValue(row.weight);
-    if (Number.isFinite(value)) sum += value;
-  }
-  return roundScore(sum);
-}
-
-/** Equal whole hundredths; the first goal takes what is left so the total stays 1. */
-export function equalWeights(count: number): string[] {
-  if (count < 1) return [];
-  const share = Math.floor(100 / count) / 100;
-  const first = roundScore(1 - share * (count - 1));
-  return Array.from({ length: count }, (_, i) => formatScore(i === 0 ? first : share));
-}
-
-const totalText = (total: number): string => `${total.toFixed(2).replace('.', ',')} / 1,00`;
-
-/** A new row's id from the clock, moved on past any id already taken (two taps in one ms). */
-function freshId(rows: readonly GoalRow[]): string {
-  const taken = new Set(rows.map((row) => row.id));
-  let time = Date.now();
-  while (taken.has(`goal-${time}`)) time += 1;
-  return `goal-${time}`;
-}
 
 /** The user's goals in one group and whether the partner who scores them sees the texts. */
 export function GoalScreen(props: GoalScreenProps) {
@@ -84,6 +56,10 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
   const [saving, setSaving] = useState(false);
   const [info, setInfo] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
+  // The fields that stopped the last save, marked until the next one.
+  const [invalid, setInvalid] = useState<FieldRef[]>([]);
+  const inputs = useRef(new Map<string, unknown>());
+  const confirmation = useRef<View>(null);
   const [visible, setVisible] = useState<boolean | null>(null);
   // Refs refuse a second press before the next render shows the first one.
   const savingNow = useRef(false);
@@ -142,6 +118,15 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
     if (savingNow.current || !loaded) return;
     setInfo(null);
     setError(null);
+    const problems = rowProblems(rows);
+    setInvalid(problems?.fields ?? []);
+    if (problems) {
+      setError(problems.message);
+      // In a browser the keyboard lands where the form needs a correction.
+      const first = problems.fields[0];
+      if (first) focusElement(inputs.current.get(fieldKey(first)));
+      return;
+    }
     const goals = rows.map((row) => ({
       id: row.id,
       title: row.title.trim(),
@@ -149,6 +134,7 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
     }));
     try {
       validateGoals(goals);
+      validateGoalTitles(goals);
     } catch (failure) {
       setError(failureText(failure, GOALS_INVALID));
       return;
@@ -157,7 +143,9 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
     setSaving(true);
     try {
       const from = await savePlan(groupId, goals);
-      setInfo(`Kaydedildi. ${from} tarihinden itibaren geçerli.`);
+      setInfo(`Kaydedildi. ${dayLabelOf(from)} tarihinden itibaren geçerli.`);
+      // A browser's reader and keyboard go to the confirmation; a phone's reader hears the region.
+      requestAnimationFrame(() => focusElement(confirmation.current));
     } catch (failure) {
       setError(failureText(failure, SAVE_FAILED));
     } finally {
@@ -215,13 +203,6 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
         </Card>
       ) : null}
 
-      {error ? (
-        <Notice tone="warn" title="Düzeltilmesi gereken">
-          {error}
-        </Notice>
-      ) : null}
-      {info ? <Notice tone="info">{info}</Notice> : null}
-
       {loaded && rows.length === 0 ? (
         <Empty
           title="Bu grupta hedefin yok"
@@ -232,7 +213,9 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
       {rows.map((row, i) => (
         <Card key={row.id} style={styles.gap}>
           <Field
+            ref={(input) => keep(inputs.current, fieldKey({ rowId: row.id, part: 'title' }), input)}
             label={`Hedef ${i + 1}`}
+            invalid={isInvalid(invalid, row.id, 'title')}
             value={row.title}
             onChangeText={(title) => change(row.id, { title })}
             placeholder="Örn. 10 bin adım"
@@ -243,7 +226,11 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
           <View style={styles.weightLine}>
             <View style={styles.weightField}>
               <Field
+                ref={(input) =>
+                  keep(inputs.current, fieldKey({ rowId: row.id, part: 'weight' }), input)
+                }
                 label="Puan ağırlığı"
+                invalid={isInvalid(invalid, row.id, 'weight')}
                 // Every card has a weight field; the number tells a screen reader which one.
                 aria-label={`Hedef ${i + 1} puan ağırlığı`}
                 value={row.weight}
@@ -299,6 +286,17 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
           disabled={!loaded || saving}
         />
       ) : null}
+      {/* The outcome of a save stands by its button, where the user is looking. */}
+      {error ? (
+        <Notice tone="warn" title="Düzeltilmesi gereken">
+          {error}
+        </Notice>
+      ) : null}
+      {info ? (
+        <View ref={confirmation} {...SCRIPT_FOCUSABLE}>
+          <Notice tone="info">{info}</Notice>
+        </View>
+      ) : null}
       <Button
         label="Kaydet"
         onPress={() => void save()}
@@ -311,6 +309,17 @@ function GoalEditor({ groupId, groupName, onBack }: GoalScreenProps) {
       </Muted>
     </Sheet>
   );
+}
+
+const fieldKey = ({ rowId, part }: FieldRef): string => `${rowId}/${part}`;
+
+const isInvalid = (fields: readonly FieldRef[], rowId: string, part: FieldRef['part']) =>
+  fields.some((f) => f.rowId === rowId && f.part === part);
+
+/** Keeps a field's element by its key while it is mounted. */
+function keep(map: Map<string, unknown>, key: string, element: unknown): void {
+  if (element) map.set(key, element);
+  else map.delete(key);
 }
 
 const styles = StyleSheet.create({

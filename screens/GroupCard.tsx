@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GroupDayState } from '../backend/assignments';
@@ -47,9 +48,20 @@ type GroupCardProps = {
   roster: RosterMember[] | undefined;
   busy: boolean;
   handlers: GroupHandlers;
+  /** The outcome of the last hour change, told beside the hour buttons. */
+  notice?: ReactNode;
 };
 
-export function GroupCard({ group, me, state, open, roster, busy, handlers }: GroupCardProps) {
+export function GroupCard({
+  group,
+  me,
+  state,
+  open,
+  roster,
+  busy,
+  handlers,
+  notice = null,
+}: GroupCardProps) {
   const leader = group.role === 'leader';
   const done = state !== null && state.remaining === 0;
   const pill =
@@ -110,7 +122,14 @@ export function GroupCard({ group, me, state, open, roster, busy, handlers }: Gr
       </Pressable>
 
       {open ? (
-        <GroupDetails group={group} me={me} roster={roster} busy={busy} handlers={handlers} />
+        <GroupDetails
+          group={group}
+          me={me}
+          roster={roster}
+          busy={busy}
+          handlers={handlers}
+          notice={notice}
+        />
       ) : null}
     </Card>
   );
@@ -118,7 +137,7 @@ export function GroupCard({ group, me, state, open, roster, busy, handlers }: Gr
 
 type GroupDetailsProps = Omit<GroupCardProps, 'state' | 'open'>;
 
-function GroupDetails({ group, me, roster, busy, handlers }: GroupDetailsProps) {
+function GroupDetails({ group, me, roster, busy, handlers, notice = null }: GroupDetailsProps) {
   const leader = group.role === 'leader';
   return (
     <View>
@@ -180,6 +199,7 @@ function GroupDetails({ group, me, roster, busy, handlers }: GroupDetailsProps) 
               />
             ))}
           </View>
+          {notice}
         </>
       ) : null}
 

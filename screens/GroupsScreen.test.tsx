@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Modal, StyleSheet } from 'react-native';
 
@@ -9,6 +9,7 @@ import { cancelAllSchedules } from '../reminders/planner';
 import { FakeBackend, type FakeReply, type FakeRequest } from '../test/fakes/fakeBackend';
 import { fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
+import { textsInOrder } from '../test/textsInOrder';
 import { politeRegionOf } from '../test/liveRegion';
 import { C, R } from '../ui';
 import { GroupsScreen } from './GroupsScreen';
@@ -99,6 +100,20 @@ async function renderGroups(subtitle: string) {
   await waitFor(() => expect(groupsReloads()).toBe(1));
   return onOpenGoals;
 }
+
+it('says it is loading, not that the user has no group, until the list has answered', async () => {
+  serve([]);
+  const answer = hold('POST', rpc('my_groups'));
+  render(<Harness onOpenGoals={jest.fn()} />);
+  await waitFor(() => expect(groupsReloads()).toBe(1));
+  expect(screen.getAllByText('Yükleniyor…').length).toBeGreaterThan(0);
+  expect(screen.queryByText('Henüz bir gruba üye değilsin')).toBeNull();
+  expect(screen.queryByText('Bir grupla başla')).toBeNull();
+  await act(async () => answer({ body: [] }));
+  expect(await screen.findByText('Henüz bir gruba üye değilsin')).toBeOnTheScreen();
+  expect(screen.getByText('Bir grupla başla')).toBeOnTheScreen();
+  expect(screen.queryByText('Yükleniyor…')).toBeNull();
+});
 
 /**
  * Busy ends only after the re-plan, so every later look sees the finished action. One element is
@@ -370,6 +385,9 @@ describe('the leader’s tools', () => {
 
     expect(bodiesTo('set_group_hour')).toEqual([{ p_group: 'g1', p_hour: 9 }]);
     expect(screen.getByText('Hatırlatma saati 09:00 oldu.')).toBeOnTheScreen();
+    // Told beside the hour buttons, where the press was, not at the top of the screen.
+    const texts = textsInOrder();
+    expect(texts.indexOf('Hatırlatma saati 09:00 oldu.')).toBe(texts.indexOf('23') + 1);
     expect(button('Saat 9', { selected: true })).toBeOnTheScreen();
     expect(button('Saat 7', { selected: false })).toBeOnTheScreen();
     const reminder = fakeScheduler.scheduled.get('group:g1');

@@ -21,6 +21,8 @@ import {
   Card,
   Confirm,
   Empty,
+  Loading,
+  LOADING_TEXT,
   Field,
   Notice,
   S,
@@ -77,7 +79,8 @@ export function GroupsScreen({
   invite = null,
   onInviteTaken,
 }: GroupsScreenProps) {
-  const { groups, assignments, target, reload, refresh, refreshing, currentLists } = session;
+  const { groups, assignments, target, reload, refresh, refreshing, currentLists, listsKnown } =
+    session;
   const [openId, setOpenId] = useState<string | null>(null);
   const [rosters, setRosters] = useState<Rosters>({});
   const [joinCode, setJoinCode] = useState('');
@@ -92,6 +95,8 @@ export function GroupsScreen({
   // under this code opens instead, once the list has it.
   const [linkCode, setLinkCode] = useState<string | null>(null);
   const joinButton = useRef<View>(null);
+  // The group whose hour buttons the last outcome belongs to: it is told beside them.
+  const [noticeAt, setNoticeAt] = useState<string | null>(null);
   // The state flag reaches the controls only with the next render; the ref refuses at once.
   const running = useRef(false);
   const mounted = useRef(false);
@@ -113,9 +118,15 @@ export function GroupsScreen({
   }, []);
 
   const runAction = useCallback(
-    async (action: () => Promise<unknown>, successText: string, onSuccess?: () => void) => {
+    async (
+      action: () => Promise<unknown>,
+      successText: string,
+      onSuccess?: () => void,
+      at: string | null = null,
+    ) => {
       if (running.current) return;
       running.current = true;
+      setNoticeAt(at);
       setBusy(true);
       setError(null);
       setSuccess(null);
@@ -240,6 +251,8 @@ export function GroupsScreen({
       void runAction(
         () => setGroupHour(group.id, hour),
         `Hatırlatma saati ${twoDigits(hour)}:00 oldu.`,
+        undefined,
+        group.id,
       ),
     onLeave: (group) =>
       ask(
@@ -293,10 +306,44 @@ export function GroupsScreen({
   };
 
   const states = groupDayStates(assignments, target);
-  const subtitle =
-    groups.length > 0
+  const subtitle = !listsKnown
+    ? LOADING_TEXT
+    : groups.length > 0
       ? `${groups.length} grup · her grubun puanı ve hedefleri ayrı`
       : 'Henüz bir gruba üye değilsin';
+
+  const notices =
+    error || success ? (
+      <>
+        {error ? (
+          <Notice tone="warn" title="Olmadı">
+            {error}
+          </Notice>
+        ) : null}
+        {success ? (
+          <Notice
+            tone="info"
+            action={
+              founded ? (
+                <InviteBox
+                  groupName={founded.name}
+                  code={founded.code}
+                  testID="foundedInviteCode"
+                  onShare={() => void share(founded.name, founded.code)}
+                />
+              ) : null
+            }
+          >
+            {success}
+          </Notice>
+        ) : null}
+      </>
+    ) : null;
+  // Beside the hour buttons while they are on the screen, else at the top.
+  const noticeBeside =
+    noticeAt !== null && openId === noticeAt && groups.some((g) => g.id === noticeAt)
+      ? noticeAt
+      : null;
 
   return (
     <Screen
@@ -305,30 +352,11 @@ export function GroupsScreen({
       refreshing={refreshing}
       onRefresh={() => void refresh()}
     >
-      {error ? (
-        <Notice tone="warn" title="Olmadı">
-          {error}
-        </Notice>
-      ) : null}
-      {success ? (
-        <Notice
-          tone="info"
-          action={
-            founded ? (
-              <InviteBox
-                groupName={founded.name}
-                code={founded.code}
-                testID="foundedInviteCode"
-                onShare={() => void share(founded.name, founded.code)}
-              />
-            ) : null
-          }
-        >
-          {success}
-        </Notice>
-      ) : null}
+      {noticeBeside === null ? notices : null}
 
-      {groups.length === 0 ? (
+      {!listsKnown ? (
+        <Loading />
+      ) : groups.length === 0 ? (
         <Empty
           title="Bir grupla başla"
           body="Grubu kuran kişi lider olur: davet kodunu paylaşır, grubun hatırlatma saatini belirler. Katılan herkes kendi hedeflerini kendi yazar."
@@ -343,6 +371,7 @@ export function GroupsScreen({
           state={states.find((s) => s.groupId === group.id) ?? null}
           open={openId === group.id}
           roster={rosters[group.id]}
+          notice={noticeBeside === group.id ? notices : null}
           busy={busy}
           handlers={handlers}
         />

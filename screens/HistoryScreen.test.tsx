@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { StyleSheet } from 'react-native';
 
 import { useSessionState, type SessionState } from '../state/sessionState';
+import { formatDayLabel } from '../domain/dayLabels';
 import { CACHED_ME_KEY, PENDING_ANSWERS_KEY } from '../storage/keys';
 import { fetchAnswers } from '../backend/scores';
 import { FakeBackend, type FakeReply, type FakeRequest } from '../test/fakes/fakeBackend';
@@ -110,7 +111,20 @@ async function renderHistory(groupId?: string) {
 }
 
 const chip = (name: string) => screen.getByRole('button', { name });
-const day = (key: string) => screen.getByRole('button', { name: new RegExp(`^${key}, `) });
+
+it('says it is loading, not that history needs a group, until the lists have answered', async () => {
+  online({ groups: [] });
+  let answer!: (reply: FakeReply) => void;
+  backend.on('POST', rpc('my_groups'), () => new Promise<FakeReply>((r) => (answer = r)));
+  render(<Harness />);
+  await waitFor(() => expect(backend.requestsTo('POST', rpc('my_groups'))).toHaveLength(1));
+  expect(screen.getByText('Yükleniyor…')).toBeOnTheScreen();
+  expect(screen.queryByText('Geçmiş bir gruba bağlı')).toBeNull();
+  await act(async () => answer({ body: [] }));
+  expect(await screen.findByText('Geçmiş bir gruba bağlı')).toBeOnTheScreen();
+});
+const day = (key: string) =>
+  screen.getByRole('button', { name: new RegExp(`^${formatDayLabel(key)}, `) });
 function metric(label: string) {
   let node = screen.getByText(label).parent;
   while (node && node.type !== 'View') node = node.parent;
@@ -122,7 +136,7 @@ const queued = () => JSON.parse(memoryKv.data.get(PENDING_ANSWERS_KEY) ?? '[]');
 
 async function openCorrection(key: string) {
   fireEvent.press(chip('Bora'));
-  await waitFor(() => expect(day('2026-03-08')).toHaveAccessibleName('2026-03-08, 0,75 puan'));
+  await waitFor(() => expect(day('2026-03-08')).toHaveAccessibleName('8 Mart Pazar, 0,75 puan'));
   fireEvent.press(day(key));
 }
 
@@ -162,13 +176,15 @@ describe('choosing what to see', () => {
     expect(screen.getByRole('button', { name: 'Sen', selected: true })).toBeTruthy();
     expect(screen.getByText('Sabahçılar · senin kayıtların')).toBeTruthy();
     expect(screen.getByText('Kendi kayıtların salt okunur.')).toBeTruthy();
-    await waitFor(() => expect(day('2026-03-05')).toHaveAccessibleName('2026-03-05, 0,8 puan'));
+    await waitFor(() =>
+      expect(day('2026-03-05')).toHaveAccessibleName('5 Mart Perşembe, 0,8 puan'),
+    );
 
     fireEvent.press(chip('Bora'));
     expect(screen.getByText('Sabahçılar · Bora')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Cem', selected: false })).toBeTruthy();
-    await waitFor(() => expect(day('2026-03-08')).toHaveAccessibleName('2026-03-08, 0,75 puan'));
-    expect(day('2026-03-05')).toHaveAccessibleName('2026-03-05, kayıt yok');
+    await waitFor(() => expect(day('2026-03-08')).toHaveAccessibleName('8 Mart Pazar, 0,75 puan'));
+    expect(day('2026-03-05')).toHaveAccessibleName('5 Mart Perşembe, kayıt yok');
     expect(
       screen.getByText('Düzeltmek için bir güne dokun (yalnız eşleştirmen olan günler).'),
     ).toBeTruthy();
@@ -201,7 +217,9 @@ describe('choosing what to see', () => {
     expect(screen.queryByRole('button', { name: 'Bora' })).toBeNull();
     expect(chip('Deniz')).toBeTruthy();
     // The user's own month and the other group's table replace what was shown.
-    await waitFor(() => expect(day('2026-03-05')).toHaveAccessibleName('2026-03-05, 0,8 puan'));
+    await waitFor(() =>
+      expect(day('2026-03-05')).toHaveAccessibleName('5 Mart Perşembe, 0,8 puan'),
+    );
     expect(await screen.findByText('Ada · sen')).toBeTruthy();
     expect(standingsAsked().at(-1)).toEqual({
       p_group: 'g2',
@@ -232,14 +250,18 @@ describe('choosing what to see', () => {
     fireEvent.press(next());
     expect(screen.getByText('Mart 2026')).toBeTruthy();
     expect(next()).toBeDisabled();
-    await waitFor(() => expect(day('2026-03-05')).toHaveAccessibleName('2026-03-05, 0,8 puan'));
+    await waitFor(() =>
+      expect(day('2026-03-05')).toHaveAccessibleName('5 Mart Perşembe, 0,8 puan'),
+    );
     expect(await screen.findByText('4,5')).toBeTruthy();
   });
 
   it('drops a partner’s history that arrives after the user switched back to their own', async () => {
     online();
     await renderHistory();
-    await waitFor(() => expect(day('2026-03-05')).toHaveAccessibleName('2026-03-05, 0,8 puan'));
+    await waitFor(() =>
+      expect(day('2026-03-05')).toHaveAccessibleName('5 Mart Perşembe, 0,8 puan'),
+    );
     let release!: (reply: FakeReply) => void;
     backend.on('POST', rpc('visible_scores'), (req) =>
       (req.body as Args).p_subject === 'u2'
@@ -256,8 +278,8 @@ describe('choosing what to see', () => {
     await act(async () => release({ body: HISTORIES.u2 }));
     // A later read through the same client has come back, so the held one has too.
     await act(() => fetchAnswers('g1', 'u9'));
-    expect(day('2026-03-08')).toHaveAccessibleName('2026-03-08, kayıt yok');
-    expect(day('2026-03-05')).toHaveAccessibleName('2026-03-05, 0,8 puan');
+    expect(day('2026-03-08')).toHaveAccessibleName('8 Mart Pazar, kayıt yok');
+    expect(day('2026-03-05')).toHaveAccessibleName('5 Mart Perşembe, 0,8 puan');
   });
 
   it('closes an open card when the viewed partner is no longer rated', async () => {
@@ -327,7 +349,7 @@ describe('pressing a day', () => {
     expect(field()).toHaveProp('value', '0,75');
     // The subtitle and the card both name the group and the partner.
     expect(screen.getAllByText('Sabahçılar · Bora')).toHaveLength(2);
-    expect(screen.getByRole('button', { selected: true, name: /^2026-03-08/ })).toBeTruthy();
+    expect(screen.getByRole('button', { selected: true, name: /^8 Mart Pazar,/ })).toBeTruthy();
 
     fireEvent.press(day('2026-03-10'));
     expect(screen.getByText('10 Mart Salı düzeltmesi')).toBeTruthy();
@@ -372,7 +394,7 @@ describe('a correction', () => {
     const before = standingsAsked().length;
     fireEvent.press(screen.getByRole('button', { name: 'Üzerine yaz' }));
 
-    await waitFor(() => expect(day('2026-03-10')).toHaveAccessibleName('2026-03-10, 0,6 puan'));
+    await waitFor(() => expect(day('2026-03-10')).toHaveAccessibleName('10 Mart Salı, 0,6 puan'));
     expect(screen.queryByLabelText('Günlük puan (0–1)')).toBeNull();
     expect(within(metric('Mart toplamı')).getByText('1,75')).toBeTruthy();
     expect(within(metric('Dolu gün')).getByText('3/10')).toBeTruthy();
@@ -405,7 +427,7 @@ describe('a correction', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Üzerine yaz' }));
 
     await waitFor(() => expect(shell.session.warning).toBe(CORRECTION_QUEUED_WARNING));
-    expect(day('2026-03-10')).toHaveAccessibleName('2026-03-10, 1 puan');
+    expect(day('2026-03-10')).toHaveAccessibleName('10 Mart Salı, 1 puan');
     expect(queued()).toMatchObject([
       { group_id: 'g1', user_id: 'u2', actor_id: 'u1', date: '2026-03-10', score: 1, answer: true },
     ]);

@@ -30,6 +30,7 @@ import {
   Chip,
   Confirm,
   Empty,
+  Loading,
   Metric,
   Muted,
   Notice,
@@ -94,6 +95,8 @@ export function HistoryScreen({
   const [offset, setOffset] = useState(0);
   const [correctionDay, setCorrectionDay] = useState<string | null>(null);
   const [correctionText, setCorrectionText] = useState('');
+  // The day just corrected, whose cell then takes the focus.
+  const [corrected, setCorrected] = useState<{ date: string } | null>(null);
   const [busy, setBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
@@ -188,6 +191,7 @@ export function HistoryScreen({
       ]);
       setCorrectionDay(null);
       setCorrectionText('');
+      setCorrected({ date: day });
       // Delivery goes on in the background, also after the screen has closed.
       flushQueue().then(
         () => {
@@ -251,6 +255,14 @@ export function HistoryScreen({
     setOffset((o) => Math.min(0, o + step));
     setCorrectionDay(null);
   };
+
+  if (!session.listsKnown) {
+    return (
+      <Screen title="Geçmiş">
+        <Loading />
+      </Screen>
+    );
+  }
 
   if (group === null) {
     return (
@@ -320,6 +332,7 @@ export function HistoryScreen({
         selected={correctionDay}
         maxDay={target}
         onSelect={pressDay}
+        focusDay={corrected}
       />
       <WeekTrendCard groupId={group.id} personId={person} target={target} />
       {message ? <Notice tone="info">{message}</Notice> : null}

@@ -55,6 +55,8 @@ describe('the login form', () => {
     expect(submit()).toBeEnabled();
     fireEvent.press(screen.getByRole('button', { name: 'Hesabım yok, kayıt olacağım' }));
     expect(screen.getByLabelText('Görünen ad')).toHaveProp('value', 'Ada');
+    // The same limit as the account screen's.
+    expect(screen.getByLabelText('Görünen ad')).toHaveProp('maxLength', 60);
   });
 
   it('signs in and hands the Me over', async () => {

@@ -2,13 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 
 import {
+  DISPLAY_NAME_MAX,
   PASSWORD_RESET_UNAVAILABLE,
   signInWithPassword,
   signUpWithPassword,
   type Me,
 } from '../backend/session';
 import { C, Field, Notice, S, T } from '../ui';
-import { focusElement, SCRIPT_FOCUSABLE } from '../ui/focus';
+import { focusElement, focusNextHeading, SCRIPT_FOCUSABLE } from '../ui/focus';
 import { failureText } from './failureText';
 
 export const LOGIN_FAILED = 'Giriş yapılamadı. İnternetini kontrol et.';
@@ -44,6 +45,7 @@ export function LoginScreen({
         mode === 'up'
           ? await signUpWithPassword(email, password, displayName)
           : await signInWithPassword(email, password);
+      focusNextHeading();
       onLoggedIn(me);
     } catch (failure) {
       setError(failureText(failure, LOGIN_FAILED));
@@ -95,7 +97,7 @@ export function LoginScreen({
             value={displayName}
             onChangeText={setDisplayName}
             placeholder="Arkadaşlarının göreceği ad"
-            maxLength={60}
+            maxLength={DISPLAY_NAME_MAX}
             editable={!busy}
           />
         )}

@@ -35,15 +35,16 @@ describe('MonthGrid', () => {
     const values = emptyMonth(31);
     values[1] = value;
     renderGrid(values);
-    const cell = screen.getByRole('button', { name: `2026-03-02, ${shown} puan` });
+    const cell = screen.getByRole('button', { name: `2 Mart Pazartesi, ${shown} puan` });
     expect(cell).toHaveStyle({ backgroundColor: fill });
     expect(within(cell).getByText('2')).toHaveStyle({ color: dayInk });
-    expect(within(cell).getByText(shown)).toHaveStyle({ color: scoreInk });
+    // Read at arm's length on a phone: the score is no smaller than the day's number.
+    expect(within(cell).getByText(shown)).toHaveStyle({ color: scoreInk, fontSize: 11 });
   });
 
   it('draws a day without a record plainly, with no score line', () => {
     renderGrid(emptyMonth(31));
-    const cell = screen.getByRole('button', { name: '2026-03-02, kayıt yok' });
+    const cell = screen.getByRole('button', { name: '2 Mart Pazartesi, kayıt yok' });
     expect(cell).toHaveStyle({ backgroundColor: C.surfaceAlt });
     expect(
       within(cell)
@@ -53,27 +54,36 @@ describe('MonthGrid', () => {
   });
 
   it.each([
-    ['a Sunday-first month', march, 31, 6],
-    ['a Monday-first month', new Date(2026, 5, 1, 12), 30, 0],
-    ['a leap February', new Date(2024, 1, 29, 12), 29, 3],
-  ])('lays out %s after its leading empty cells', (_n, month, length, blanks) => {
+    ['a Sunday-first month', march, 31, 6, '1 Mart Pazar', '31 Mart Salı'],
+    [
+      'a Monday-first month',
+      new Date(2026, 5, 1, 12),
+      30,
+      0,
+      '1 Haziran Pazartesi',
+      '30 Haziran Salı',
+    ],
+    ['a leap February', new Date(2024, 1, 29, 12), 29, 3, '1 Şubat Perşembe', '29 Şubat Perşembe'],
+  ])('lays out %s after its leading empty cells', (_n, month, length, blanks, first, last) => {
     renderGrid(emptyMonth(length), { month, maxDay: '2099-01-01' });
     expect(screen.queryAllByTestId('monthGrid.blank')).toHaveLength(blanks);
     expect(cells()).toHaveLength(length);
-    const prefix = `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`;
-    expect(cells()[0]).toHaveAccessibleName(`${prefix}-01, kayıt yok`);
-    expect(cells()[length - 1]).toHaveAccessibleName(`${prefix}-${length}, kayıt yok`);
+    expect(cells()[0]).toHaveAccessibleName(`${first}, kayıt yok`);
+    expect(cells()[length - 1]).toHaveAccessibleName(`${last}, kayıt yok`);
   });
 
   it('disables and fades the days after maxDay, keeps maxDay itself pickable', () => {
     const onSelect = renderGrid(emptyMonth(31), { maxDay: '2026-03-10' });
     const enabled = screen.queryAllByRole('button', { disabled: false });
     expect(enabled).toHaveLength(10);
-    const after = screen.getByRole('button', { name: '2026-03-11, kayıt yok', disabled: true });
+    const after = screen.getByRole('button', {
+      name: '11 Mart Çarşamba, kayıt yok',
+      disabled: true,
+    });
     expect(after).toHaveStyle({ opacity: 0.35 });
     fireEvent.press(after);
     expect(onSelect).not.toHaveBeenCalled();
-    fireEvent.press(screen.getByRole('button', { name: '2026-03-10, kayıt yok' }));
+    fireEvent.press(screen.getByRole('button', { name: '10 Mart Salı, kayıt yok' }));
     expect(onSelect).toHaveBeenCalledWith('2026-03-10');
   });
 
@@ -88,12 +98,12 @@ describe('MonthGrid', () => {
   it('rings the selected day, also a disabled one, and leaves selection to the caller', () => {
     const onSelect = renderGrid(emptyMonth(31), { selected: '2026-03-20', maxDay: '2026-03-10' });
     const ringed = screen.getByRole('button', { selected: true });
-    expect(ringed).toHaveAccessibleName('2026-03-20, kayıt yok');
+    expect(ringed).toHaveAccessibleName('20 Mart Cuma, kayıt yok');
     expect(ringed).toHaveStyle({ borderColor: C.blue });
-    fireEvent.press(screen.getByRole('button', { name: '2026-03-05, kayıt yok' }));
+    fireEvent.press(screen.getByRole('button', { name: '5 Mart Perşembe, kayıt yok' }));
     expect(onSelect).toHaveBeenCalledWith('2026-03-05');
     expect(screen.getByRole('button', { selected: true })).toHaveAccessibleName(
-      '2026-03-20, kayıt yok',
+      '20 Mart Cuma, kayıt yok',
     );
   });
 

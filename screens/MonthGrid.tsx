@@ -1,8 +1,11 @@
+import { useEffect, useRef } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { formatDayLabel } from '../domain/dayLabels';
 import { STREAK_THRESHOLD } from '../domain/monthStats';
 import { formatScore } from '../domain/scores';
 import { C, OPACITY, R, S, T, toggleState } from '../ui';
+import { focusElement } from '../ui/focus';
 
 export type MonthGridProps = {
   /** Any moment of the month to draw; only its year and month count. */
@@ -13,6 +16,11 @@ export type MonthGridProps = {
   /** The last day that may be picked; later days are drawn but disabled. */
   maxDay: string;
   onSelect: (day: string) => void;
+  /**
+   * A day whose cell takes the focus (web), such as the one just corrected; a new object each
+   * time, so that the same day can be asked for twice.
+   */
+  focusDay?: { date: string } | null;
 };
 
 export type DayClass = 'dayStrong' | 'dayWeak' | 'dayZero' | 'none';
@@ -45,8 +53,24 @@ export function leadingBlanks(month: Date): number {
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** One month of daily scores, Monday first, coloured against the streak threshold. */
-export function MonthGrid({ month, values, selected, maxDay, onSelect }: MonthGridProps) {
+export function MonthGrid({
+  month,
+  values,
+  selected,
+  maxDay,
+  onSelect,
+  focusDay = null,
+}: MonthGridProps) {
   const prefix = `${month.getFullYear()}-${two(month.getMonth() + 1)}-`;
+  const cells = useRef(new Map<string, unknown>());
+  useEffect(() => {
+    if (!focusDay) return;
+    // After the frames in which a closing card and dialog hand the focus back to their openers.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => focusElement(cells.current.get(focusDay.date)));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusDay]);
   const blanks = Array.from({ length: leadingBlanks(month) }, (_, i) => (
     <View key={`blank-${i}`} testID="monthGrid.blank" style={styles.column} />
   ));
@@ -70,6 +94,11 @@ export function MonthGrid({ month, values, selected, maxDay, onSelect }: MonthGr
             selected={selected}
             maxDay={maxDay}
             onSelect={onSelect}
+            cellRef={(element) => {
+              const date = `${prefix}${two(i + 1)}`;
+              if (element) cells.current.set(date, element);
+              else cells.current.delete(date);
+            }}
           />
         ))}
       </View>
@@ -90,7 +119,9 @@ function DayCell({
   selected,
   maxDay,
   onSelect,
+  cellRef,
 }: {
+  cellRef: (element: View | null) => void;
   day: number;
   date: string;
   value: number | null;
@@ -102,15 +133,23 @@ function DayCell({
   const disabled = date > maxDay;
   const isSelected = date === selected;
   const shown = value === null ? null : formatScore(value);
-  const spoken = shown === null ? `${date}, kayıt yok` : `${date}, ${shown} puan`;
+  // "1 Aralık Salı, 0,75 puan": the name starts with the day of the month the cell shows, so
+  // voice control finds it.
+  const label = formatDayLabel(date);
+  const tail = shown === null ? 'kayıt yok' : `${shown} puan`;
+  const spoken = `${label}, ${tail}`;
+  // In a browser the name is the cell's own text, the words not drawn kept for readers only:
+  // a name given apart from the visible "1 0,75" would not hold it in one piece.
+  const web = Platform.OS === 'web';
+  const monthAndWeekday = label.slice(String(day).length);
   return (
     <View style={styles.column}>
       <Pressable
+        ref={cellRef}
         onPress={() => onSelect(date)}
         disabled={disabled}
         role="button"
-        // Browser voice control finds the cell by the number it shows.
-        aria-label={Platform.OS === 'web' ? `${day}. gün, ${spoken}` : spoken}
+        aria-label={web ? undefined : spoken}
         aria-disabled={disabled}
         {...toggleState(isSelected)}
         style={({ pressed }) => [
@@ -120,11 +159,12 @@ function DayCell({
           disabled && { opacity: FUTURE_OPACITY },
         ]}
       >
-        {/* On the web the space keeps the day and the score two words for assistive tools. */}
-        <Text style={[styles.day, { color: look.day }]}>
-          {Platform.OS === 'web' ? `${day} ` : day}
-        </Text>
+        <Text style={[styles.day, { color: look.day }]}>{day}</Text>
+        {web ? (
+          <Text style={styles.unseen}>{`${monthAndWeekday}, ${shown === null ? tail : ''}`}</Text>
+        ) : null}
         {shown === null ? null : <Text style={[styles.score, { color: look.score }]}>{shown}</Text>}
+        {web && shown !== null ? <Text style={styles.unseen}> puan</Text> : null}
       </Pressable>
     </View>
   );
@@ -164,7 +204,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   day: { fontSize: T.micro, fontWeight: '700' },
-  score: { fontSize: T.micro - 2, fontVariant: ['tabular-nums'] },
+  // Read, not drawn: out of the layout and invisible, still in the accessibility tree.
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  score: { fontSize: T.micro, fontVariant: ['tabular-nums'] },
   legend: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -156,13 +156,47 @@ describe('what the sync left to say', () => {
     serve([SABAH], []);
     renderToday();
     await screen.findByText(/Birinci sebep/);
-    const links = screen.getAllByRole('button', { name: '2026-03-08 reddedilen kaydı kaldır' });
+    const links = screen.getAllByRole('button', { name: '8 Mart Pazar reddedilen kaydı kaldır' });
     expect(links).toHaveLength(2);
     fireEvent.press(links[0]!);
     await waitFor(() => expect(screen.queryByText(/Birinci sebep/)).toBeNull());
     expect(screen.getByText(/İkinci sebep/)).toBeTruthy();
     const kept = JSON.parse(memoryKv.data.get('kiv.v2.rejectedAnswers') ?? '[]') as Row[];
     expect(kept.map((r) => r.revision)).toEqual(['r2']);
+  });
+});
+
+describe('before the first load has answered', () => {
+  it('shows that it is loading, not an empty state, and stores no week card', async () => {
+    let release!: (reply: FakeReply) => void;
+    serve([], []);
+    backend.on('POST', rpc('my_groups'), () => new Promise<FakeReply>((r) => (release = r)));
+    renderToday();
+    await waitFor(() => expect(backend.requestsTo('POST', rpc('my_groups'))).toHaveLength(1));
+    expect(screen.getByText('Yükleniyor…')).toBeTruthy();
+    expect(screen.queryByText('Henüz bir grubun yok')).toBeNull();
+    expect(screen.queryByText(/için sorulacak kimse yok$/)).toBeNull();
+    expect([...memoryKv.data.keys()].filter((k) => k.includes('weekGap'))).toEqual([]);
+
+    act(() => release({ body: [] }));
+    expect(await screen.findByText('Henüz bir grubun yok')).toBeTruthy();
+    expect(screen.queryByText('Yükleniyor…')).toBeNull();
+    await waitFor(() =>
+      expect([...memoryKv.data.keys()].filter((k) => k.includes('weekGap'))).toEqual([
+        'kiv.v2.weekGap.2026-03-09',
+      ]),
+    );
+  });
+
+  it('with the device copies shows them at once, and the offline warning when the backend is away', async () => {
+    memoryKv.data.set('kiv.v2.myGroups', '[]');
+    memoryKv.data.set('kiv.v2.myAssignments', '[]');
+    backend.unreachable = true;
+    renderToday();
+    expect(await screen.findByText('Henüz bir grubun yok')).toBeTruthy();
+    expect(
+      await screen.findByText('Sunucuya ulaşılamadı; cihazdaki kayıtlar gösteriliyor.'),
+    ).toBeTruthy();
   });
 });
 

@@ -15,9 +15,9 @@ import {
 import { openDays } from '../backend/openAssignments';
 import { clearRejectedAnswer, flushQueue, savePartnerAnswer } from '../backend/scores';
 import type { Me } from '../backend/session';
-import { isDateKey } from '../domain/calendar';
 import {
   dayChangeNotice,
+  dayLabelOf,
   formatDayLabel,
   resolveFormDay,
   type TypedEntry,
@@ -31,6 +31,7 @@ import {
   C,
   Card,
   Empty,
+  Loading,
   Icon,
   MIN_TARGET,
   Muted,
@@ -71,7 +72,6 @@ export function avatarLetter(displayName: string): string {
 }
 
 /** A stored day that is no valid key is shown as stored rather than taking the screen down. */
-const dayLabelOf = (key: string): string => (isDateKey(key) ? formatDayLabel(key) : key);
 
 /**
  * The home tab: what the sync left to say, the week's gap, and the day's work, one card per open
@@ -182,7 +182,7 @@ export function TodayScreen({ me, session, onOpenGroups, onOpenAccount }: TodayS
             <Button
               variant="ghost"
               label="Anladım, kaldır"
-              accessibilityLabel={`${entry.date} reddedilen kaydı kaldır`}
+              accessibilityLabel={`${dayLabelOf(entry.date)} reddedilen kaydı kaldır`}
               onPress={() => void dismiss(entry.revision)}
             />
           }
@@ -191,9 +191,14 @@ export function TodayScreen({ me, session, onOpenGroups, onOpenAccount }: TodayS
         </Notice>
       ))}
 
-      <WeekGap groups={groups} userId={me.id} today={session.dates.today} />
+      {/* The card stores what it loads: only once the groups are known. */}
+      {session.listsKnown ? (
+        <WeekGap groups={groups} userId={me.id} today={session.dates.today} />
+      ) : null}
 
-      {groups.length === 0 ? (
+      {!session.listsKnown ? (
+        <Loading />
+      ) : groups.length === 0 ? (
         <Empty
           title="Henüz bir grubun yok"
           body="KivController bir arkadaş grubuyla çalışır: puanını sen değil, o gün sana düşen arkadaşın girer. Bir grup kur ve davet kodunu paylaş, ya da sana verilen kodla katıl."

@@ -20,7 +20,8 @@ const group = (id: string, name: string): Group => ({
   inviteCode: null,
   goalsVisible: false,
 });
-const row = (userId: string, name: string, total: number, filled = 0) => ({
+// A total above 0 needs at least one filled day.
+const row = (userId: string, name: string, total: number, filled = total > 0 ? 1 : 0) => ({
   user_id: userId,
   display_name: name,
   total,
@@ -104,6 +105,88 @@ it.each([
   render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today={today} />);
   expect(await screen.findByText(`Bu hafta · ${caption}`)).toBeTruthy();
   expect(backend.requestsTo('POST', RANGE)[0]?.body).toMatchObject({ p_from: first, p_to: last });
+});
+
+describe('a running week with nothing to tell yet', () => {
+  // Monday 8 June 2026 starts the week; the one before ran from 1 to 7 June.
+  const lastWeek = [row(ME, 'Ada', 2.5, 4), row('u2', 'Bora', 2, 5)];
+  it.each([
+    [
+      'a Monday without any score: last week’s card',
+      [row(ME, 'Ada', 0), row('u2', 'Bora', 0)],
+      lastWeek,
+      [
+        'Geçen hafta · 1 - 7 Haziran',
+        '0,5 önde bitirdin',
+        'Sen 2,5 · Bora 2',
+        '4/7 günün puanı girildi',
+      ],
+    ],
+    [
+      'a Monday with a score already: the running week',
+      [row(ME, 'Ada', 0), row('u2', 'Bora', 0.5)],
+      lastWeek,
+      ['Bu hafta · 8 - 14 Haziran', '0,5 geride', 'Sen 0 · Bora 0,5', '0/7 günün puanı girildi'],
+    ],
+    [
+      'both at 0 without a filled day, another member scored 0: no tie but last week',
+      [row(ME, 'Ada', 0), row('u2', 'Bora', 0), row('u3', 'Cem', 0, 1)],
+      [row(ME, 'Ada', 2, 4), row('u2', 'Bora', 2, 5)],
+      ['Geçen hafta · 1 - 7 Haziran', 'Berabere bitti', 'Sen 2 · Bora 2'],
+    ],
+    [
+      'both at 0, the user with a filled day of 0: a tie of the running week',
+      [row(ME, 'Ada', 0, 1), row('u2', 'Bora', 0)],
+      lastWeek,
+      ['Bu hafta · 8 - 14 Haziran', 'Berabere', '1/7 günün puanı girildi'],
+    ],
+    [
+      'behind at the end of last week',
+      [row(ME, 'Ada', 0), row('u2', 'Bora', 0)],
+      [row('u2', 'Bora', 3, 6), row(ME, 'Ada', 2.25, 4)],
+      ['Geçen hafta · 1 - 7 Haziran', '0,75 geride bitirdin'],
+    ],
+  ])('%s', async (_name, thisWeek, weekBefore, shown) => {
+    backend.on('POST', RANGE, (req) => ({
+      body: (req.body as { p_from: string }).p_from === '2026-06-08' ? thisWeek : weekBefore,
+    }));
+    render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-08" />);
+    for (const text of shown) expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getAllByText(/^(Bu|Geçen) hafta · /)).toHaveLength(1);
+  });
+
+  it('without a last week to tell shows nothing, and says no tie', async () => {
+    standings({ g1: [row(ME, 'Ada', 0), row('u2', 'Bora', 0)] });
+    render(<WeekGap groups={[group('g1', 'Bir')]} userId={ME} today="2026-06-08" />);
+    await waitFor(() => expect(storedWeek('2026-06-08')).toBe(copyOf([])));
+    expect(backend.requestsTo('POST', RANGE).map((r) => r.body)).toEqual([
+      { p_group: 'g1', p_from: '2026-06-08', p_to: '2026-06-14' },
+      { p_group: 'g1', p_from: '2026-06-01', p_to: '2026-06-07' },
+    ]);
+    expect(screen.toJSON()).toBeNull();
+  });
+
+  it('keeps this week’s and last week’s cards under their own captions, named by group', async () => {
+    backend.on('POST', RANGE, (req) => {
+      const b = req.body as { p_group: string; p_from: string };
+      if (b.p_group === 'g1') return { body: [row(ME, 'Ada', 1, 1), row('u2', 'Bora', 0)] };
+      return {
+        body:
+          b.p_from === '2026-06-08'
+            ? [row(ME, 'Ada', 0), row('u3', 'Cem', 0)]
+            : [row(ME, 'Ada', 1), row('u3', 'Cem', 2)],
+      };
+    });
+    render(
+      <WeekGap groups={[group('g1', 'Bir'), group('g2', 'İki')]} userId={ME} today="2026-06-10" />,
+    );
+    expect(await screen.findByText('1 geride bitirdin')).toBeTruthy();
+    expect(screen.getByText('Bu hafta · 8 - 14 Haziran')).toBeTruthy();
+    expect(screen.getByText('Geçen hafta · 1 - 7 Haziran')).toBeTruthy();
+    expect(screen.getByText('1 önde')).toBeTruthy();
+    expect(screen.getByText('Bir')).toBeTruthy();
+    expect(screen.getByText('İki')).toBeTruthy();
+  });
 });
 
 describe('the device copy', () => {

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { fetchRangeStandings, weekGap, type Group } from '../backend/groups';
-import { isoWeekBounds } from '../domain/calendar';
+import { fetchRangeStandings, weekGap, type Group, type Standing } from '../backend/groups';
+import { isoWeekBounds, shiftDateKey } from '../domain/calendar';
 import { MONTH_NAMES } from '../domain/dayLabels';
 import { formatScore } from '../domain/scores';
 import { CACHE } from '../storage/keys';
@@ -18,6 +18,8 @@ export type WeekGapCard = {
   theirs: number;
   diff: number;
   filled: number;
+  /** Set when the card tells the week before, the running one having nothing to tell yet. */
+  lastWeek?: true;
 };
 
 export type WeekGapProps = {
@@ -34,7 +36,8 @@ function isWeekGapCard(value: unknown): value is WeekGapCard {
     typeof v.groupId === 'string' &&
     typeof v.groupName === 'string' &&
     typeof v.name === 'string' &&
-    ['mine', 'theirs', 'diff', 'filled'].every((k) => typeof v[k] === 'number')
+    ['mine', 'theirs', 'diff', 'filled'].every((k) => typeof v[k] === 'number') &&
+    (v.lastWeek === undefined || v.lastWeek === true)
   );
 }
 
@@ -49,6 +52,38 @@ async function readStoredWeek(weekStart: string, userId: string): Promise<WeekGa
   }
 }
 
+type Week = { first: string; last: string };
+
+/** The week before the one that starts on `first`. */
+export function previousWeek(first: string): Week {
+  return isoWeekBounds(shiftDateKey(first, -7));
+}
+
+/**
+ * The card one week's standings tell, or null: none without the user's own row or a rival, and
+ * none while the week has nothing to tell, when nobody in the group has a score in it yet or
+ * the user and the best other member both stand at 0 without a filled day (that is no tie).
+ */
+function cardOf(group: Group, rows: readonly Standing[], userId: string): WeekGapCard | null {
+  const gap = weekGap(rows, userId);
+  const own = rows.find((r) => r.userId === userId);
+  if (!gap || !own) return null;
+  const filled = (r: Standing | undefined) => r?.filled ?? 0;
+  if (!rows.some((r) => filled(r) > 0)) return null;
+  // weekGap keeps the first of equal totals: the same row is the best one here.
+  const best = rows.find((r) => r.userId !== userId && r.total === gap.theirs);
+  if (gap.mine === 0 && gap.theirs === 0 && filled(own) === 0 && filled(best) === 0) return null;
+  return {
+    groupId: group.id,
+    groupName: group.name,
+    name: gap.name,
+    mine: gap.mine,
+    theirs: gap.theirs,
+    diff: gap.diff,
+    filled: filled(own),
+  };
+}
+
 async function loadWeek(
   groups: readonly Group[],
   userId: string,
@@ -56,21 +91,23 @@ async function loadWeek(
   last: string,
 ): Promise<WeekGapCard[]> {
   const cards: WeekGapCard[] = [];
+  const before = previousWeek(first);
   // One group at a time, so a phone on a poor connection is not asked for all of them at once.
   for (const group of groups) {
     const rows = await fetchRangeStandings(group.id, first, last);
-    const gap = weekGap(rows, userId);
-    const own = rows.find((r) => r.userId === userId);
-    if (!gap || !own) continue;
-    cards.push({
-      groupId: group.id,
-      groupName: group.name,
-      name: gap.name,
-      mine: gap.mine,
-      theirs: gap.theirs,
-      diff: gap.diff,
-      filled: own.filled ?? 0,
-    });
+    const card = cardOf(group, rows, userId);
+    if (card) {
+      cards.push(card);
+      continue;
+    }
+    // Only a group where the user has a rival this week can have a week to look back on.
+    if (!weekGap(rows, userId) || !rows.some((r) => r.userId === userId)) continue;
+    const earlier = cardOf(
+      group,
+      await fetchRangeStandings(group.id, before.first, before.last),
+      userId,
+    );
+    if (earlier) cards.push({ ...earlier, lastWeek: true });
   }
   return cards;
 }
@@ -87,15 +124,17 @@ export function weekRangeText(first: string, last: string): string {
     : `${dayOf(first)} ${firstMonth} - ${dayOf(last)} ${lastMonth}`;
 }
 
-function headline(diff: number): { text: string; color: string } {
-  if (diff > 0) return { text: `${formatScore(diff)} önde`, color: C.green };
-  if (diff < 0) return { text: `${formatScore(-diff)} geride`, color: C.red };
-  return { text: 'Berabere', color: C.muted };
+function headline(diff: number, ended: boolean): { text: string; color: string } {
+  const end = ended ? ' bitirdin' : '';
+  if (diff > 0) return { text: `${formatScore(diff)} önde${end}`, color: C.green };
+  if (diff < 0) return { text: `${formatScore(-diff)} geride${end}`, color: C.red };
+  return { text: ended ? 'Berabere bitti' : 'Berabere', color: C.muted };
 }
 
 /**
- * The running ISO week's gap to the best other member, per group: the device copy at once, then
- * the backend's figures. It never shows an error; without cards it takes no room.
+ * The running ISO week's gap to the best other member, per group (or the week before's, while
+ * the running one has nothing to tell): the device copy at once, then the backend's figures. It
+ * never shows an error; without cards it takes no room.
  */
 export function WeekGap({ groups, userId, today }: WeekGapProps) {
   const [cards, setCards] = useState<WeekGapCard[]>([]);
@@ -121,29 +160,48 @@ export function WeekGap({ groups, userId, today }: WeekGapProps) {
 
   if (cards.length === 0) return null;
   const named = cards.length > 1;
+  const before = previousWeek(first);
+  const sections = [
+    {
+      caption: `Bu hafta · ${weekRangeText(first, last)}`,
+      cards: cards.filter((c) => !c.lastWeek),
+    },
+    {
+      caption: `Geçen hafta · ${weekRangeText(before.first, before.last)}`,
+      cards: cards.filter((c) => c.lastWeek),
+    },
+  ].filter((section) => section.cards.length > 0);
   return (
     <View style={styles.block}>
-      <Text style={styles.small}>{`Bu hafta · ${weekRangeText(first, last)}`}</Text>
-      {cards.map((card) => {
-        const head = headline(card.diff);
-        return (
-          <Card key={card.groupId} style={styles.card}>
-            <View style={styles.top}>
-              <Text style={[styles.headline, { color: head.color }]}>{head.text}</Text>
-              {named ? (
-                <Text style={styles.small} numberOfLines={1}>
-                  {card.groupName}
-                </Text>
-              ) : null}
-            </View>
-            <Text style={styles.small}>
-              {`Sen ${formatScore(card.mine)} · ${card.name} ${formatScore(card.theirs)}`}
-            </Text>
-            <Text style={styles.small}>{`${Math.round(card.filled)}/7 günün puanı girildi`}</Text>
-          </Card>
-        );
-      })}
+      {sections.map((section) => (
+        <View key={section.caption} style={styles.block}>
+          <Text style={styles.small}>{section.caption}</Text>
+          {section.cards.map((card) => (
+            <GapCard key={card.groupId} card={card} named={named} />
+          ))}
+        </View>
+      ))}
     </View>
+  );
+}
+
+function GapCard({ card, named }: { card: WeekGapCard; named: boolean }) {
+  const head = headline(card.diff, card.lastWeek === true);
+  return (
+    <Card style={styles.card}>
+      <View style={styles.top}>
+        <Text style={[styles.headline, { color: head.color }]}>{head.text}</Text>
+        {named ? (
+          <Text style={styles.small} numberOfLines={1}>
+            {card.groupName}
+          </Text>
+        ) : null}
+      </View>
+      <Text style={styles.small}>
+        {`Sen ${formatScore(card.mine)} · ${card.name} ${formatScore(card.theirs)}`}
+      </Text>
+      <Text style={styles.small}>{`${Math.round(card.filled)}/7 günün puanı girildi`}</Text>
+    </Card>
   );
 }
 

@@ -128,6 +128,39 @@ describe('the start', () => {
     expect(result.current).toMatchObject({ assignments: [], groups: [], pending: 1 });
   });
 
+  it.each([
+    ['copies of both lists, the backend away', true, true, true],
+    ['a copy of the groups only, the backend away', true, false, false],
+    ['no copy, the backend away', false, false, false],
+  ])(
+    'with %s: lists known %s at once, offline warning',
+    async (_name, groupsCopy, assignmentsCopy, known) => {
+      if (groupsCopy) memoryKv.data.set('kiv.v2.myGroups', JSON.stringify([cachedGroup('g1')]));
+      if (assignmentsCopy) {
+        memoryKv.data.set('kiv.v2.myAssignments', JSON.stringify([cachedAssignment('u2')]));
+      }
+      backend.unreachable = true;
+      const { result } = renderHook(() => useSessionState(me));
+      expect(result.current.listsKnown).toBe(false);
+      await waitFor(() => expect(result.current.warning).toBe(OFFLINE_WARNING));
+      expect(result.current.listsKnown).toBe(known);
+      expect(result.current.groups.map((g) => g.id)).toEqual(known ? ['g1'] : []);
+    },
+  );
+
+  it('knows the lists only once the backend has answered, when there is no copy', async () => {
+    let release!: (reply: FakeReply) => void;
+    backend
+      .on('POST', rpc('my_assignments'), () => new Promise<FakeReply>((r) => (release = r)))
+      .on('POST', rpc('my_groups'), { body: [] });
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(backend.requestsTo('POST', rpc('my_assignments'))).toHaveLength(1));
+    expect(result.current.listsKnown).toBe(false);
+    act(() => release({ body: [] }));
+    await waitFor(() => expect(result.current.listsKnown).toBe(true));
+    expect(result.current.warning).toBeNull();
+  });
+
   it('logs an unreadable device copy and still reloads', async () => {
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     memoryKv.data.set('kiv.v2.myGroups', '{broken');
@@ -406,7 +439,8 @@ describe('who scores me and the open days', () => {
     backend.reset();
     globalThis.fetch = (() => Promise.reject(new TypeError('Network request failed'))) as never;
     await act(() => result.current.reload());
-    expect(result.current.warning).toBeNull();
+    // The lists shown are the device copies, and the user is told so.
+    expect(result.current.warning).toBe('Sunucuya ulaşılamadı; cihazdaki kayıtlar gösteriliyor.');
     expect(result.current.raters).toEqual([{ ...rater, scored: false, nudged: false }]);
     expect(result.current.openAssignments).toHaveLength(1);
   });

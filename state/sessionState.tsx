@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import {
-  fetchCachedMyAssignments,
   fetchMyAssignments,
+  fetchStoredMyAssignments,
   type Assignment,
 } from '../backend/assignments';
-import { fetchCachedMyGroups, fetchMyGroups, type Group } from '../backend/groups';
+import { fetchMyGroups, fetchStoredMyGroups, type Group } from '../backend/groups';
 import { fetchCachedMyOpenAssignments, fetchMyOpenAssignments } from '../backend/openAssignments';
 import { fetchCachedMyRaters, fetchMyRaters, type Rater } from '../backend/raters';
 import {
@@ -36,6 +36,12 @@ export type SessionState = {
   target: string;
   groups: Group[];
   assignments: Assignment[];
+  /**
+   * Whether `groups` and `assignments` are known: false until the first load has answered from
+   * the backend or the device copy. Until then an empty list means nothing, and screens show
+   * that they are loading instead of an empty state.
+   */
+  listsKnown: boolean;
   /** The user's unscored tasks on the window's days before the target day. */
   openAssignments: Assignment[];
   /** Who rates the user on each group's target day. */
@@ -107,6 +113,7 @@ const initialData = (): Data => ({
   dates: homeDates(new Date()),
   groups: [],
   assignments: [],
+  listsKnown: false,
   openAssignments: [],
   raters: [],
   pending: 0,
@@ -145,17 +152,18 @@ export function useSessionState(me: Me): SessionState {
 
   const reload = useCallback(async () => {
     const mine = ++generation.current;
+    // Set when a list shown is the device copy, or no list could be had: the backend is out of
+    // reach either way.
     let offline = false;
+    const fromDevice = { onDeviceCopy: () => (offline = true) };
+    const unknown = () => {
+      offline = true;
+      return null;
+    };
     try {
       const [assignments, groups, openAssignments, raters] = await Promise.all([
-        fetchMyAssignments().catch(() => {
-          offline = true;
-          return fetchCachedMyAssignments();
-        }),
-        fetchMyGroups().catch(() => {
-          offline = true;
-          return fetchCachedMyGroups();
-        }),
+        fetchMyAssignments(fromDevice).catch(unknown),
+        fetchMyGroups(fromDevice).catch(unknown),
         // Whether the backend is reachable is told by the two lists above; these two follow
         // them, from their own device copies when they cannot be read.
         fetchMyOpenAssignments().catch(() => fetchCachedMyOpenAssignments()),
@@ -165,7 +173,11 @@ export function useSessionState(me: Me): SessionState {
       // generation check, so nothing is awaited between that check and setting the lists.
       const queue = await readQueue();
       if (generation.current !== mine) return;
-      setLists({ assignments: marked(assignments, queue), groups });
+      // Without a copy of one of the lists nothing new is known: what is shown stays.
+      if (assignments && groups) {
+        setLists({ assignments: marked(assignments, queue), groups });
+        patch({ listsKnown: true });
+      }
       patch({ openAssignments: marked(openAssignments, queue), raters });
       // The refusals are told apart from still queued entries by the queue as well.
       if (queue) {
@@ -247,15 +259,19 @@ export function useSessionState(me: Me): SessionState {
     void (async () => {
       try {
         const [assignments, groups, openAssignments, raters] = await Promise.all([
-          fetchCachedMyAssignments(),
-          fetchCachedMyGroups(),
+          fetchStoredMyAssignments(),
+          fetchStoredMyGroups(),
           fetchCachedMyOpenAssignments(),
           fetchCachedMyRaters(),
         ]);
         const queue = await readQueue();
         // A reload that started meanwhile already brings fresher lists than the device copy.
         if (active && generation.current === 0) {
-          setLists({ assignments: marked(assignments, queue), groups });
+          // Only copies of both lists answer for them; a missing one waits for the reload.
+          if (assignments && groups) {
+            setLists({ assignments: marked(assignments, queue), groups });
+            patch({ listsKnown: true });
+          }
           patch({ openAssignments: marked(openAssignments, queue), raters });
           // An unreadable queue is reported by the reload that follows.
           if (queue) patch({ pending: countPending(queue, userId) });

@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { useId, type Ref } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { C, R, S, T } from './theme';
@@ -8,17 +8,20 @@ export type FieldProps = TextInputProps & {
   hint?: string;
   /** Replaces the hint and turns the border red while present and not empty. */
   error?: string;
+  /** Marks the field as one to correct (red border, aria-invalid) when the message stands elsewhere. */
+  invalid?: boolean;
+  ref?: Ref<TextInput>;
   /** Enter in a browser submits the form the field belongs to (phones keep their return key). */
   onSubmit?: () => void;
 };
 
 /** A labelled text input; every text-input setting is passed on to the input unchanged. */
-export function Field({ label, hint, error, onSubmit, style, ...input }: FieldProps) {
-  const failing = Boolean(error);
+export function Field({ label, hint, error, invalid, onSubmit, style, ref, ...input }: FieldProps) {
+  const failing = Boolean(error) || invalid === true;
   const id = useId();
   const errorId = `${id}-error`;
   const hintId = `${id}-hint`;
-  const described = failing ? errorId : hint ? hintId : undefined;
+  const described = error ? errorId : hint ? hintId : undefined;
   // Browsers read the invalid state and the text that explains it only through these attributes.
   const webOnly =
     Platform.OS === 'web'
@@ -33,6 +36,7 @@ export function Field({ label, hint, error, onSubmit, style, ...input }: FieldPr
     <View style={styles.field}>
       <Text style={styles.label}>{label}</Text>
       <TextInput
+        ref={ref}
         aria-label={label}
         placeholderTextColor={C.muted}
         cursorColor={C.green}
@@ -49,13 +53,13 @@ export function Field({ label, hint, error, onSubmit, style, ...input }: FieldPr
       {/* The live region stays mounted, empty without an error: readers announce changes of a
           region they already know, and often miss a region that arrives with its text. */}
       <View aria-live="polite">
-        {failing ? (
+        {error ? (
           <Text nativeID={errorId} style={styles.error}>
             {error}
           </Text>
         ) : null}
       </View>
-      {!failing && hint ? (
+      {!error && hint ? (
         <Text nativeID={hintId} style={styles.hint}>
           {hint}
         </Text>

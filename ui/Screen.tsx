@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SCRIPT_FOCUSABLE, useHeadingFocus } from './focus';
 import { C, S, T, TAB_BAR } from './theme';
 
 export type ScreenProps = {
@@ -24,6 +25,8 @@ export function Screen({
   onRefresh,
 }: ScreenProps) {
   const { bottom } = useSafeAreaInsets();
+  const heading = useRef<Text>(null);
+  useHeadingFocus(heading);
   return (
     <ScrollView
       style={pageStyles.page}
@@ -47,7 +50,13 @@ export function Screen({
     >
       <View style={pageStyles.header}>
         <View style={styles.titles}>
-          <Text role="heading" aria-level={1} style={pageStyles.title}>
+          <Text
+            ref={heading}
+            role="heading"
+            aria-level={1}
+            style={pageStyles.title}
+            {...SCRIPT_FOCUSABLE}
+          >
             {title}
           </Text>
           {subtitle ? <Text style={styles.subtitle}>{subtitle}</Text> : null}

@@ -10,6 +10,23 @@ export function focusElement(target: unknown): void {
   if (target instanceof HTMLElement) target.focus();
 }
 
+// Set by a sign-in; the first screen heading drawn after it takes the focus, so that a keyboard
+// or reader user starts on the new screen and not on the body the login form left behind.
+let headingAsked = false;
+
+export function focusNextHeading(): void {
+  headingAsked = true;
+}
+
+export function useHeadingFocus(heading: RefObject<unknown>): void {
+  useEffect(() => {
+    if (!headingAsked) return;
+    headingAsked = false;
+    const target = heading.current;
+    requestAnimationFrame(() => focusElement(target));
+  }, [heading]);
+}
+
 // The opener is often drawn afresh when an overlay closes (the shell recreates the tab's
 // screen), so it is found again by what a reader knows it by: its role and label.
 type Opener = { element: HTMLElement; label: string | null };

@@ -23,6 +23,7 @@ export { Row, type RowProps } from './Row';
 export { Metric, type MetricProps } from './Metric';
 export { Notice, type NoticeProps, type NoticeTone } from './Notice';
 export { Empty, type EmptyProps } from './Empty';
+export { Loading, LOADING_TEXT } from './Loading';
 export { Confirm, type ConfirmProps, type ConfirmSpec } from './Confirm';
 export { Field, type FieldProps } from './Field';
 export { useColumnWidth } from './layout';

@@ -56,6 +56,19 @@ describe('sign-up', () => {
         code: 'validation_failed',
         message: 'Unable to validate email address: invalid format',
       },
+      ...[
+        'ada😀@example.com',
+        'ada@exam ple.com',
+        'ada@example',
+        'a@b@example.com',
+        'ada@-x.com',
+      ].map((email) => ({
+        email,
+        password: 'secret-password',
+        status: 400,
+        code: 'validation_failed',
+        message: 'Unable to validate email address: invalid format',
+      })),
       {
         email: 'empty@example.com',
         password: '',
@@ -83,6 +96,20 @@ describe('sign-up', () => {
         { status, code, message },
         email,
       );
+    }
+  });
+});
+
+describe('an e-mail address', () => {
+  it('of the usual forms opens an account', async () => {
+    for (const email of [
+      'ada.b+kiv@mail.example.com.tr',
+      "o'neil_1@x-y.example",
+      'ayşe-çağrı@örnek.com.tr',
+    ]) {
+      const { data, error } = await client(backend).auth.signUp({ email, password: 'parola-12' });
+      assert.equal(error, null, email);
+      assert.equal(data.session?.user.email, email);
     }
   });
 });

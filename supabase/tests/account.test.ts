@@ -254,7 +254,7 @@ describe('exporting one’s data', () => {
       assert.deepEqual(rest.notification_prefs, [{ kind: 'daily', enabled: false, hour: null }]);
     }));
 
-  test('a rater whose account is gone reads as a deleted account; a left group keeps its period', () =>
+  test('a rater whose account is gone reads as a deleted member; a left group keeps its period', () =>
     db.transaction(async (tx) => {
       const s = await scene(tx);
       await tx.as({ user: s.cem }).rpc('leave_group', { p_group: s.group });
@@ -264,16 +264,45 @@ describe('exporting one’s data', () => {
       const data = (await tx.as({ user: s.ayse }).rpc('export_my_data')) as {
         groups: { name: string; members: string[]; scores: unknown[] }[];
       };
-      assert.deepEqual(data.groups[0]!.members, ['Ayşe']);
+      // Bora's February in the group stays under the anonymous profile; Cem, who left, was a
+      // member beside Ayşe.
+      assert.deepEqual(data.groups[0]!.members, ['(silinmiş üye)', 'Ayşe', 'Cem']);
       assert.deepEqual(data.groups[0]!.scores, [
-        { date: '2026-03-08', score: 0.25, rater: '(silinmiş hesap)' },
-        { date: '2026-03-09', score: 0.5, rater: '(silinmiş hesap)' },
+        { date: '2026-03-08', score: 0.25, rater: '(silinmiş üye)' },
+        { date: '2026-03-09', score: 0.5, rater: '(silinmiş üye)' },
       ]);
       const cems = (await tx.as({ user: s.cem }).rpc('export_my_data')) as {
         groups: { memberships: { left_at: string | null }[] }[];
       };
       assert.equal(cems.groups.length, 1);
       assert.equal(typeof cems.groups[0]!.memberships[0]!.left_at, 'string');
+    }));
+  test('after a kick, lists of each group only the names of those who were members beside the user', () =>
+    db.transaction(async (tx) => {
+      const s = await scene(tx);
+      // Cem is kicked on 10 March; Deniz joins on the 11th; Bora leaves on the 12th.
+      await tx.as({ user: s.ayse }).rpc('kick_member', { p_group: s.group, p_user: s.cem });
+      await tx.freeze('2026-03-11 09:00:00+00');
+      const deniz = await tx.createUser('Deniz');
+      const [{ invite_code: code }] = (await tx.query(
+        'select invite_code from public.groups where id = $1',
+        [s.group],
+      )) as [{ invite_code: string }];
+      await tx.as({ user: deniz }).rpc('join_group', { p_code: code });
+      await tx.freeze('2026-03-12 09:00:00+00');
+      await tx.as({ user: s.bora }).rpc('leave_group', { p_group: s.group });
+      const members = async (user: string) =>
+        (
+          (await tx.as({ user }).rpc('export_my_data')) as {
+            groups: { name: string; members: unknown }[];
+          }
+        ).groups.map((g) => [g.name, g.members]);
+      assert.deepEqual(await members(s.cem), [['Sabah', ['Ayşe', 'Bora', 'Cem']]]);
+      assert.deepEqual(await members(deniz), [['Sabah', ['Ayşe', 'Bora', 'Deniz']]]);
+      assert.deepEqual(await members(s.ayse), [
+        ['Sabah', ['Ayşe', 'Bora', 'Cem', 'Deniz']],
+        ['Yalnız', ['Ayşe']],
+      ]);
     }));
 });
 

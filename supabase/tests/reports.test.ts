@@ -614,12 +614,14 @@ describe('who hears of it', () => {
       name: 'no summary in a group where nobody else has a row',
       act: async (tx, g) => {
         await tx.freeze('2026-06-02T06:00:00Z');
-        for (const user of g.users.slice(1)) {
-          await tx.as({ user }).rpc('leave_group', { p_group: g.group });
-        }
+        // Standings list everyone who was a member in the period: the others must never have
+        // been members for nobody else to have a row (and then nobody was paired with Ayşe).
         await tx.query('delete from public.scores where subject_id = any($1)', [g.users.slice(1)]);
+        await tx.query('delete from public.group_members where user_id = any($1)', [
+          g.users.slice(1),
+        ]);
       },
-      heard: ['Ayşe daily', 'Ayşe missing'],
+      heard: ['Ayşe daily'],
     },
     {
       name: 'nothing of the past periods to one who joined today',
