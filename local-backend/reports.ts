@@ -1,10 +1,14 @@
 import {
-  runReportPass,
-  sqlReportStore,
+  isExpoPushToken,
+  pushService,
   type PushClient,
-  type Query,
+} from '../supabase/functions/_shared/pushService';
+import {
+  runReportPass,
+  type ReportPassOptions,
   type ReportPassSummary,
 } from '../supabase/functions/_shared/reportSender';
+import { sqlReportStore, type Query } from '../supabase/functions/_shared/reportStore';
 import type { Database } from './db';
 
 /** A pass starts at least this often; the database clock decides what is due. */
@@ -24,7 +28,14 @@ export type ReportRunnerOptions = {
   intervalMs?: number;
   /** How long after a send its receipt is asked for (default 15 min). */
   receiptDelaySeconds?: number;
+  sending?: ReportSending;
 };
+
+/** How a pass sends: requests in flight, messages a second, request deadline, 429 pause. */
+export type ReportSending = Pick<
+  ReportPassOptions,
+  'inFlight' | 'messagesPerSecond' | 'requestTimeoutMs' | 'backoffMs'
+>;
 
 export type ReportRunner = {
   /** Runs a pass now, after the one running (if any) has ended. */
@@ -32,24 +43,6 @@ export type ReportRunner = {
   /** Stops the timer and waits a little for a running pass to end. */
   stop(): Promise<void>;
 };
-
-// expo-server-sdk reads the push service's address from EXPO_BASE_URL once, when it is first
-// loaded, so one process can serve one address only.
-let loadedFor: string | null = null;
-
-async function loadPushClient(pushUrl: string, accessToken: string | undefined) {
-  const base = pushUrl.replace(/\/+$/, '');
-  if (loadedFor !== null && loadedFor !== base) {
-    throw new Error(
-      `This process already sends reports to ${loadedFor}; start another process for ${base}.`,
-    );
-  }
-  loadedFor = base;
-  process.env.EXPO_BASE_URL = base;
-  const { Expo } = await import('expo-server-sdk');
-  const push: PushClient = new Expo({ accessToken });
-  return { push, isPushToken: (token: string) => Expo.isExpoPushToken(token) };
-}
 
 /** The local backend's report runner: a pass at start and then every `intervalMs`. */
 export async function startReportRunner(options: ReportRunnerOptions): Promise<ReportRunner> {
@@ -62,7 +55,8 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
   if (options.pushUrl === null) {
     log('Report notifications are planned and kept, not sent: no --push-url given');
   } else {
-    ({ push, isPushToken } = await loadPushClient(options.pushUrl, options.pushAccessToken));
+    push = pushService({ baseUrl: options.pushUrl, accessToken: options.pushAccessToken });
+    isPushToken = isExpoPushToken;
     log(`Report notifications go to ${options.pushUrl}`);
   }
 
@@ -70,6 +64,8 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let first = true;
+  // Stopping ends the claiming of a running pass; what is in flight is still recorded.
+  const stopping = new AbortController();
 
   const runOnce = (): Promise<ReportPassSummary> => {
     const run = tail.then(() =>
@@ -79,6 +75,8 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
         isPushToken,
         log,
         receiptDelaySeconds: options.receiptDelaySeconds,
+        ...options.sending,
+        signal: stopping.signal,
       }),
     );
     tail = run.catch(() => undefined);
@@ -104,6 +102,7 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
     runOnce,
     async stop() {
       stopped = true;
+      stopping.abort();
       if (timer) clearTimeout(timer);
       let grace: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
@@ -118,5 +117,5 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
 }
 
 function describe(s: ReportPassSummary): string {
-  return `planned ${s.planned}, sent ${s.sent}, retry ${s.retried}, unregistered ${s.unregistered}, failed ${s.failed}, receipts ${s.receipts}`;
+  return `planned ${s.planned}, sent ${s.sent}, retry ${s.retried}, unregistered ${s.unregistered}, failed ${s.failed}, receipts ${s.receipts}, purged ${s.purged}`;
 }

@@ -10,7 +10,7 @@ import { bearerToken, json, preflight, ReplyError, restError, send, type Reply }
 import type { ReportPassSummary } from '../supabase/functions/_shared/reportSender';
 import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './limits';
 import { makePrivate } from './privateDir';
-import { startReportRunner, type ReportRunner } from './reports';
+import { startReportRunner, type ReportRunner, type ReportSending } from './reports';
 import { handleRest } from './rest';
 import { loadSchema, type SchemaCache } from './schema';
 import { createSigner, isFailure, newSecret, type Claims, type Signer } from './tokens';
@@ -52,6 +52,8 @@ export type LocalBackendOptions = {
   reportIntervalMs?: number;
   /** How long after a send the runner asks for its receipt (default 15 min). */
   receiptDelaySeconds?: number;
+  /** How the runner paces its sending (defaults: the push service's). */
+  reportSending?: ReportSending;
 };
 
 export type LocalBackend = {
@@ -236,6 +238,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       log,
       intervalMs: options.reportIntervalMs,
       receiptDelaySeconds: options.receiptDelaySeconds,
+      sending: options.reportSending,
     });
   } catch (error) {
     await new Promise<void>((resolve) => server.close(() => resolve()));

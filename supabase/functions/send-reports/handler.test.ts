@@ -70,6 +70,13 @@ async function startBackend(now: string) {
       const reply = JSON.parse(await nextLine()) as { ok?: boolean; error?: string };
       if (!reply.ok) throw new Error(reply.error);
     },
+    /** Plans what is due, as the hosted project's planning job does every minute. */
+    async plan() {
+      id += 1;
+      await writer.write(new TextEncoder().encode(`${JSON.stringify({ id, runReports: true })}\n`));
+      const reply = JSON.parse(await nextLine()) as { ok?: boolean; error?: string };
+      if (!reply.ok) throw new Error(reply.error);
+    },
     async stop() {
       await writer.close();
       await lines.cancel();
@@ -105,8 +112,6 @@ Deno.test({
   sanitizeResources: false,
   async fn() {
     const push = startFakePush();
-    // The push SDK reads its base address once, when it is first loaded.
-    Deno.env.set('EXPO_BASE_URL', push.url);
     const { createHandler } = await import('./handler.ts');
     const backend = await startBackend(JOINED);
     try {
@@ -141,10 +146,15 @@ Deno.test({
         });
       }
       await backend.setNow(DAILY);
+      await backend.plan();
 
       const lines: string[] = [];
       const handle = createHandler(
-        env({ SUPABASE_URL: backend.url, SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey }),
+        env({
+          SUPABASE_URL: backend.url,
+          SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+          EXPO_BASE_URL: push.url,
+        }),
         (line) => lines.push(line),
       );
       const post = (authorization?: string) =>
