@@ -188,10 +188,7 @@ describe('the report runner', () => {
     push.script({ status: 429 }, { status: 429 });
     await c.backend.setNow(DAILY);
     const pass = await c.backend.runReports();
-    assert.deepEqual(
-      [pass.sent, pass.retried, pass.requests, pass.rateLimited],
-      [3, 0, 3, 2],
-    );
+    assert.deepEqual([pass.sent, pass.retried, pass.requests, pass.rateLimited], [3, 0, 3, 2]);
     assert.deepEqual(byToken(push.sent('ok')), byToken(DAILY_MESSAGES(c.group)));
   });
 
@@ -237,9 +234,11 @@ describe('the report runner', () => {
     const first = await pass;
     assert.deepEqual([first.sent, first.retried], [0, 3]);
     assert.match(
-      (await c.backend.ownerQuery<{ last_error: string }>(
-        'select distinct last_error from public.report_deliveries',
-      ))[0]!.last_error,
+      (
+        await c.backend.ownerQuery<{ last_error: string }>(
+          'select distinct last_error from public.report_deliveries',
+        )
+      )[0]!.last_error,
       /^no answer within 1.5 s/,
     );
     await c.backend.setNow('2026-03-11T18:00:45Z');
@@ -272,7 +271,9 @@ describe('the report runner', () => {
     const [first] = push.requests.filter((r) => r.path.endsWith('/send'));
     const tokens = (first!.body as Received[]).map((m) => m.to);
     assert.equal(tokens.length, 100);
-    assert.ok(tokens.includes('ExponentPushToken[Bora]') && tokens.includes('ExponentPushToken[Cem]'));
+    assert.ok(
+      tokens.includes('ExponentPushToken[Bora]') && tokens.includes('ExponentPushToken[Cem]'),
+    );
   });
 });
 

@@ -192,7 +192,10 @@ async function sendDue(
   const chunkSize = Math.max(1, Math.min(options.chunkSize ?? 100, 100));
   const lanes = Math.max(1, options.inFlight ?? 4);
   const lease = options.leaseSeconds ?? 120;
-  const timeout = Math.min(options.requestTimeoutMs ?? PUSH_REQUEST_TIMEOUT_MS, PUSH_REQUEST_TIMEOUT_MS);
+  const timeout = Math.min(
+    options.requestTimeoutMs ?? PUSH_REQUEST_TIMEOUT_MS,
+    PUSH_REQUEST_TIMEOUT_MS,
+  );
   const pace = pacer(options.messagesPerSecond ?? 600, options.backoffMs ?? 1_000);
   const started = Date.now();
   const stopClaiming = () =>
@@ -237,7 +240,10 @@ async function sendDue(
           if (Date.now() - claimedAt < (lease * 1000) / 2 && !options.signal?.aborted) continue;
         }
         const refused =
-          typeof status === 'number' && status >= 400 && status < 500 && ![401, 403, 429].includes(status);
+          typeof status === 'number' &&
+          status >= 400 &&
+          status < 500 &&
+          ![401, 403, 429].includes(status);
         if (refused && claimed.length > 1) {
           for (const one of claimed) await deliver([one], claimedAt);
           return;
@@ -307,7 +313,8 @@ function toClaimed(row: ClaimedDelivery): Claimed {
 function ticketOutcomes(claimed: Claimed[], tickets: PushTicket[]): Outcome[] {
   return claimed.map((d, i): Outcome => {
     const ticket = tickets[i];
-    if (ticket?.status === 'ok') return { delivery: d.delivery, outcome: 'sent', ticket: ticket.id };
+    if (ticket?.status === 'ok')
+      return { delivery: d.delivery, outcome: 'sent', ticket: ticket.id };
     const code = ticket?.details?.error;
     const error = ticket ? `${code ?? 'error'}: ${ticket.message}` : 'no ticket for this message';
     if (code === UNREGISTERED) return { delivery: d.delivery, outcome: 'unregistered', error };
@@ -324,7 +331,10 @@ async function checkReceipts(
 ): Promise<number> {
   const rows = await store.receiptsDue(1000, options.receiptDelaySeconds ?? 900);
   if (rows.length === 0) return 0;
-  const timeout = Math.min(options.requestTimeoutMs ?? PUSH_REQUEST_TIMEOUT_MS, PUSH_REQUEST_TIMEOUT_MS);
+  const timeout = Math.min(
+    options.requestTimeoutMs ?? PUSH_REQUEST_TIMEOUT_MS,
+    PUSH_REQUEST_TIMEOUT_MS,
+  );
   const deliveryOf = new Map(rows.map((r) => [String(r.ticket_id), String(r.delivery_id)]));
   const ids = [...deliveryOf.keys()];
   let recorded = 0;
