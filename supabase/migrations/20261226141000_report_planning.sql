@@ -54,8 +54,9 @@ alter table public.report_checks enable row level security;
 -- Triggers
 -- =============================================================================================
 
--- Wakes the groups whose due reports a change can affect: they are checked on the next step.
-create or replace function app_private.wake_report_groups()
+-- Wake the groups whose due reports a change can affect: they are checked on the next step.
+-- One function per table, since each reads its own row.
+create or replace function app_private.wake_reports_of_group()
 returns trigger
 language plpgsql
 volatile
@@ -63,44 +64,75 @@ security definer
 set search_path = ''
 as $$
 begin
-  if tg_table_name = 'groups' then
-    insert into public.report_schedule (group_id) values (new.id)
-    on conflict (group_id) do update set next_check_at = '-infinity';
-  elsif tg_table_name = 'scores' then
-    -- Only a score of the last few days can be one a daily report waits for.
-    if new.day >= (app_private.now() at time zone 'UTC')::date - 2 then
-      update public.report_schedule s set next_check_at = '-infinity'
-      where s.group_id = new.group_id and s.next_check_at <> '-infinity';
-    end if;
-  elsif tg_table_name = 'group_members' then
+  insert into public.report_schedule (group_id) values (new.id)
+  on conflict (group_id) do update set next_check_at = '-infinity';
+  return null;
+end;
+$$;
+
+create or replace function app_private.wake_reports_of_score()
+returns trigger
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  -- Only a score of the last few days can be one a daily report waits for.
+  if new.day >= (app_private.now() at time zone 'UTC')::date - 2 then
     update public.report_schedule s set next_check_at = '-infinity'
     where s.group_id = new.group_id and s.next_check_at <> '-infinity';
-  else
-    -- notification_prefs, push_tokens: every current group of the user.
-    update public.report_schedule s set next_check_at = '-infinity'
-    from public.group_members m
-    where m.user_id = new.user_id and m.left_at is null and s.group_id = m.group_id
-      and s.next_check_at <> '-infinity';
   end if;
+  return null;
+end;
+$$;
+
+create or replace function app_private.wake_reports_of_member()
+returns trigger
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  update public.report_schedule s set next_check_at = '-infinity'
+  where s.group_id = new.group_id and s.next_check_at <> '-infinity';
+  return null;
+end;
+$$;
+
+-- A preference or a device token: every current group of the user.
+create or replace function app_private.wake_reports_of_user()
+returns trigger
+language plpgsql
+volatile
+security definer
+set search_path = ''
+as $$
+begin
+  update public.report_schedule s set next_check_at = '-infinity'
+  from public.group_members m
+  where m.user_id = new.user_id and m.left_at is null and s.group_id = m.group_id
+    and s.next_check_at <> '-infinity';
   return null;
 end;
 $$;
 
 create trigger groups_wake_reports
   after insert or update of daily_hour, timezone, archived_at on public.groups
-  for each row execute function app_private.wake_report_groups();
+  for each row execute function app_private.wake_reports_of_group();
 create trigger scores_wake_reports
   after insert or update of score on public.scores
-  for each row execute function app_private.wake_report_groups();
+  for each row execute function app_private.wake_reports_of_score();
 create trigger group_members_wake_reports
   after insert or update of left_at on public.group_members
-  for each row execute function app_private.wake_report_groups();
+  for each row execute function app_private.wake_reports_of_member();
 create trigger notification_prefs_wake_reports
   after insert or update on public.notification_prefs
-  for each row execute function app_private.wake_report_groups();
+  for each row execute function app_private.wake_reports_of_user();
 create trigger push_tokens_wake_reports
   after insert or update of user_id on public.push_tokens
-  for each row execute function app_private.wake_report_groups();
+  for each row execute function app_private.wake_reports_of_user();
 
 -- =============================================================================================
 -- Helper functions
@@ -518,7 +550,10 @@ $$;
 revoke all on table public.report_schedule from public, anon, authenticated, service_role;
 revoke all on table public.report_checks from public, anon, authenticated, service_role;
 
-revoke execute on function app_private.wake_report_groups() from public, anon, authenticated, service_role;
+revoke execute on function app_private.wake_reports_of_group() from public, anon, authenticated, service_role;
+revoke execute on function app_private.wake_reports_of_score() from public, anon, authenticated, service_role;
+revoke execute on function app_private.wake_reports_of_member() from public, anon, authenticated, service_role;
+revoke execute on function app_private.wake_reports_of_user() from public, anon, authenticated, service_role;
 revoke execute on function app_private.plan_group_reports(uuid[], timestamptz) from public, anon, authenticated, service_role;
 revoke execute on function app_private.plan_due_reports(integer) from public, anon, authenticated, service_role;
 revoke execute on function app_private.purge_reports(integer) from public, anon, authenticated, service_role;

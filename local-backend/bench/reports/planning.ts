@@ -1,0 +1,1 @@
+export async function benchPlanning(_scales: number[], _url: string | undefined) {}
