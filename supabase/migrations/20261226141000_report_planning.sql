@@ -157,185 +157,191 @@ declare
   v_body text;
   v_report bigint;
   v_added integer := 0;
-  v_drawn uuid[] := '{}'::uuid[];
+  v_group uuid;
+  v_tz text;
+  v_hour integer;
+  v_archived timestamptz;
+  v_local timestamp;
+  v_today date;
+  v_drawn boolean;
   v_earns boolean;
 begin
-  for v_due in
-    with members as (
-      select
-        g.id as group_id,
-        g.timezone,
-        g.daily_hour,
-        m.user_id,
-        (p_now at time zone g.timezone)::date as today
-      from public.groups g
-      join public.group_members m on m.group_id = g.id and m.left_at is null
-      where g.id = any(p_groups) and g.archived_at is null
-        and exists (select 1 from public.push_tokens t where t.user_id = m.user_id)
-    ),
-    wanted as (
-      select
-        mb.*,
-        k.kind,
-        app_private.report_hour(k.kind, mb.daily_hour, np.hour) as hour
-      from members mb
-      cross join (values ('daily'), ('summary'), ('missing')) as k (kind)
-      left join public.notification_prefs np on np.user_id = mb.user_id and np.kind = k.kind
-      where coalesce(np.enabled, true)
-    ),
-    periods as (
-      select w.*, 'day' as scope, w.today - 1 as period_start
-      from wanted w where w.kind = 'daily'
-      union all
-      select w.*, 'day', w.today
-      from wanted w where w.kind = 'missing'
-      -- The week closes with its Sunday, which is scored on the Monday: Tuesday tells it.
-      union all
-      select w.*, 'week', w.today - 8
-      from wanted w where w.kind = 'summary' and pg_catalog.date_part('isodow', w.today) = 2
-      -- Likewise the month's last day is scored on the 1st.
-      union all
-      select w.*, 'season', (pg_catalog.date_trunc('month', w.today::timestamp) - interval '1 month')::date
-      from wanted w where w.kind = 'summary' and pg_catalog.date_part('day', w.today) = 2
-    )
-    select
-      p.group_id, p.user_id, p.kind, p.scope, p.period_start, p.today,
-      (p.today + pg_catalog.make_interval(hours => p.hour)) at time zone p.timezone as due_at,
-      (p.today + 1)::timestamp at time zone p.timezone as expires_at
-    from periods p
-    where (p.today + pg_catalog.make_interval(hours => p.hour)) at time zone p.timezone <= p_now
-      and not exists (
-        select 1 from public.report_outbox r
-        where r.user_id = p.user_id and r.group_id = p.group_id and r.kind = p.kind
-          and r.scope = p.scope and r.period_start = p.period_start
-      )
-      and not exists (
-        select 1 from public.report_checks c
-        where c.group_id = p.group_id and c.user_id = p.user_id and c.kind = p.kind
-          and c.scope = p.scope and c.period_start = p.period_start
-      )
-      and (
-        p.kind <> 'daily' or exists (
-          select 1 from public.scores s
-          where s.group_id = p.group_id and s.subject_id = p.user_id and s.day = p.period_start
-        )
-      )
-    order by p.group_id, p.user_id, p.kind, p.scope
-  loop
-    if v_due.kind = 'missing' then
-      if not v_due.group_id = any(v_drawn) then
-        perform app_private.ensure_pairing(v_due.group_id, v_due.today - 3);
-        perform app_private.ensure_pairing(v_due.group_id, v_due.today - 2);
-        v_drawn := v_drawn || v_due.group_id;
-      end if;
-      -- Two drawn days without a score, as a rater or as a subject.
-      select
-        coalesce((
-          select pg_catalog.count(*) = 2 and pg_catalog.count(s.score) = 0
-          from public.pairings p
-          left join public.scores s
-            on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
-          where p.group_id = v_due.group_id and p.rater_id = v_due.user_id
-            and p.day between v_due.today - 3 and v_due.today - 2
-        ), false)
-        or coalesce((
-          select pg_catalog.count(*) = 2 and pg_catalog.count(s.score) = 0
-          from public.pairings p
-          left join public.scores s
-            on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
-          where p.group_id = v_due.group_id and p.subject_id = v_due.user_id
-            and p.day between v_due.today - 3 and v_due.today - 2
-        ), false)
-      into v_earns;
-    else
-      v_earns := true;
-    end if;
-
-    v_title := null;
-    v_body := null;
-    if v_earns then
-      select t.title, t.body into v_title, v_body
-      from app_private.report_text(
-        v_due.group_id, v_due.user_id, v_due.kind, v_due.scope, v_due.period_start, v_due.today
-      ) t;
-    end if;
-    if v_title is null then
-      -- A daily report without its score is not settled: the score may still come today.
-      if v_due.kind <> 'daily' then
-        insert into public.report_checks (group_id, user_id, kind, scope, period_start, checked_at)
-        values (v_due.group_id, v_due.user_id, v_due.kind, v_due.scope, v_due.period_start, p_now)
-        on conflict do nothing;
-      end if;
-      continue;
-    end if;
-    insert into public.report_outbox (
-      user_id, group_id, kind, scope, period_start, report_day, due_at, expires_at, title, body,
-      data, created_at
-    )
-    values (
-      v_due.user_id, v_due.group_id, v_due.kind, v_due.scope, v_due.period_start, v_due.today,
-      v_due.due_at, v_due.expires_at, v_title, v_body,
-      pg_catalog.jsonb_build_object(
-        'kind', v_due.kind,
-        'groupId', v_due.group_id,
-        -- The day reported on, or the first day of the period (the missing warning's first day).
-        'date', pg_catalog.to_char(
-          case when v_due.kind = 'missing' then v_due.today - 3 else v_due.period_start end,
-          'YYYY-MM-DD'
-        )
+  -- Group by group, so that every lookup is by a key's first column whatever the planner
+  -- knows of the tables' sizes.
+  foreach v_group in array p_groups loop
+    v_drawn := false;
+    select g.timezone, g.daily_hour, g.archived_at, p_now at time zone g.timezone
+    into v_tz, v_hour, v_archived, v_local
+    from public.groups g where g.id = v_group;
+    v_today := v_local::date;
+    for v_due in
+      with members as (
+        select v_group as group_id, v_tz as timezone, v_hour as daily_hour, m.user_id,
+          v_today as today
+        from public.group_members m
+        where m.group_id = v_group and m.left_at is null and v_archived is null
+          and exists (select 1 from public.push_tokens t where t.user_id = m.user_id)
       ),
-      p_now
-    )
-    -- A runner planning at the same moment got there first.
-    on conflict on constraint report_outbox_period_key do nothing
-    returning id into v_report;
-    continue when v_report is null;
-    insert into public.report_deliveries (report_id, token, next_attempt_at, updated_at)
-    select v_report, t.token, p_now, p_now
-    from public.push_tokens t
-    where t.user_id = v_due.user_id;
-    v_added := v_added + 1;
+      wanted as (
+        select
+          mb.*,
+          k.kind,
+          app_private.report_hour(k.kind, mb.daily_hour, np.hour) as hour
+        from members mb
+        cross join (values ('daily'), ('summary'), ('missing')) as k (kind)
+        left join public.notification_prefs np on np.user_id = mb.user_id and np.kind = k.kind
+        where coalesce(np.enabled, true)
+      ),
+      periods as (
+        select w.*, 'day' as scope, w.today - 1 as period_start
+        from wanted w where w.kind = 'daily'
+        union all
+        select w.*, 'day', w.today
+        from wanted w where w.kind = 'missing'
+        -- The week closes with its Sunday, which is scored on the Monday: Tuesday tells it.
+        union all
+        select w.*, 'week', w.today - 8
+        from wanted w where w.kind = 'summary' and pg_catalog.date_part('isodow', w.today) = 2
+        -- Likewise the month's last day is scored on the 1st.
+        union all
+        select w.*, 'season', (pg_catalog.date_trunc('month', w.today::timestamp) - interval '1 month')::date
+        from wanted w where w.kind = 'summary' and pg_catalog.date_part('day', w.today) = 2
+      )
+      select
+        p.group_id, p.user_id, p.kind, p.scope, p.period_start, p.today,
+        (p.today + pg_catalog.make_interval(hours => p.hour)) at time zone p.timezone as due_at,
+        (p.today + 1)::timestamp at time zone p.timezone as expires_at
+      from periods p
+      -- Compared in the group's local time: one conversion of the clock instead of one a row.
+      where p.today + pg_catalog.make_interval(hours => p.hour) <= v_local
+        and not exists (
+          select 1 from public.report_outbox r
+          where r.user_id = p.user_id and r.group_id = p.group_id and r.kind = p.kind
+            and r.scope = p.scope and r.period_start = p.period_start
+        )
+        and not exists (
+          select 1 from public.report_checks c
+          where c.group_id = p.group_id and c.user_id = p.user_id and c.kind = p.kind
+            and c.scope = p.scope and c.period_start = p.period_start
+        )
+        and (
+          p.kind <> 'daily' or exists (
+            select 1 from public.scores s
+            where s.group_id = p.group_id and s.subject_id = p.user_id and s.day = p.period_start
+          )
+        )
+      order by p.group_id, p.user_id, p.kind, p.scope
+    loop
+      if v_due.kind = 'missing' then
+        if not v_drawn then
+          perform app_private.ensure_pairing(v_due.group_id, v_due.today - 3);
+          perform app_private.ensure_pairing(v_due.group_id, v_due.today - 2);
+          v_drawn := true;
+        end if;
+        -- Two drawn days without a score, as a rater or as a subject.
+        select
+          coalesce((
+            select pg_catalog.count(*) = 2 and pg_catalog.count(s.score) = 0
+            from public.pairings p
+            left join public.scores s
+              on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
+            where p.group_id = v_due.group_id and p.rater_id = v_due.user_id
+              and p.day between v_due.today - 3 and v_due.today - 2
+          ), false)
+          or coalesce((
+            select pg_catalog.count(*) = 2 and pg_catalog.count(s.score) = 0
+            from public.pairings p
+            left join public.scores s
+              on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
+            where p.group_id = v_due.group_id and p.subject_id = v_due.user_id
+              and p.day between v_due.today - 3 and v_due.today - 2
+          ), false)
+        into v_earns;
+      else
+        v_earns := true;
+      end if;
+
+      v_title := null;
+      v_body := null;
+      if v_earns then
+        select t.title, t.body into v_title, v_body
+        from app_private.report_text(
+          v_due.group_id, v_due.user_id, v_due.kind, v_due.scope, v_due.period_start, v_due.today
+        ) t;
+      end if;
+      if v_title is null then
+        -- A daily report without its score is not settled: the score may still come today.
+        if v_due.kind <> 'daily' then
+          insert into public.report_checks (group_id, user_id, kind, scope, period_start, checked_at)
+          values (v_due.group_id, v_due.user_id, v_due.kind, v_due.scope, v_due.period_start, p_now)
+          on conflict do nothing;
+        end if;
+        continue;
+      end if;
+      insert into public.report_outbox (
+        user_id, group_id, kind, scope, period_start, report_day, due_at, expires_at, title, body,
+        data, created_at
+      )
+      values (
+        v_due.user_id, v_due.group_id, v_due.kind, v_due.scope, v_due.period_start, v_due.today,
+        v_due.due_at, v_due.expires_at, v_title, v_body,
+        pg_catalog.jsonb_build_object(
+          'kind', v_due.kind,
+          'groupId', v_due.group_id,
+          -- The day reported on, or the first day of the period (the missing warning's first day).
+          'date', pg_catalog.to_char(
+            case when v_due.kind = 'missing' then v_due.today - 3 else v_due.period_start end,
+            'YYYY-MM-DD'
+          )
+        ),
+        p_now
+      )
+      -- A runner planning at the same moment got there first.
+      on conflict on constraint report_outbox_period_key do nothing
+      returning id into v_report;
+      continue when v_report is null;
+      insert into public.report_deliveries (report_id, token, next_attempt_at, updated_at)
+      select v_report, t.token, p_now, p_now
+      from public.push_tokens t
+      where t.user_id = v_due.user_id;
+      v_added := v_added + 1;
+    end loop;
+
+    -- Planning functions of other kinds are called here, with this group and moment (v_group,
+    -- p_now), and add to v_added; their due moments belong in the next check below.
+
+    -- The next check: the earliest due moment after p_now today or tomorrow, over every
+    -- current member and enabled kind, found in local time over the distinct hours and
+    -- converted once; a group with nobody is looked at again the day after tomorrow.
+    update public.report_schedule s
+    set next_check_at = case
+        when v_archived is not null or v_tz is null then 'infinity'::timestamptz
+        else coalesce(
+          (
+            select pg_catalog.min(x.at) at time zone v_tz
+            from (
+              select distinct (v_today + d.k) + pg_catalog.make_interval(
+                hours => app_private.report_hour(k.kind, v_hour, np.hour)
+              ) as at
+              from public.group_members m
+              cross join (values (0), (1)) as d (k)
+              cross join (values ('daily'), ('summary'), ('missing')) as k (kind)
+              left join public.notification_prefs np on np.user_id = m.user_id and np.kind = k.kind
+              where m.group_id = v_group and m.left_at is null and coalesce(np.enabled, true)
+                and (
+                  k.kind <> 'summary'
+                  or pg_catalog.date_part('isodow', v_today + d.k) = 2
+                  or pg_catalog.date_part('day', v_today + d.k) = 2
+                )
+            ) x
+            where x.at > v_local
+          ),
+          (v_today + 2)::timestamp at time zone v_tz
+        )
+      end,
+      checked_at = p_now
+    where s.group_id = v_group;
   end loop;
-
-  -- Planning functions of other kinds are called here, with the same groups and moment, and
-  -- add to v_added; their due moments belong in the next check below.
-
-  -- The next check: the earliest due moment after p_now today or tomorrow, over every current
-  -- member and enabled kind; a group with nobody is looked at again the day after tomorrow.
-  with g as (
-    select g.id, g.timezone, g.daily_hour, g.archived_at,
-      (p_now at time zone g.timezone)::date as today
-    from public.groups g
-    where g.id = any(p_groups)
-  ),
-  moments as (
-    select g.id,
-      ((g.today + d.k) + pg_catalog.make_interval(
-        hours => app_private.report_hour(k.kind, g.daily_hour, np.hour)
-      )) at time zone g.timezone as at
-    from g
-    cross join (values (0), (1)) as d (k)
-    join public.group_members m on m.group_id = g.id and m.left_at is null
-    cross join (values ('daily'), ('summary'), ('missing')) as k (kind)
-    left join public.notification_prefs np on np.user_id = m.user_id and np.kind = k.kind
-    where coalesce(np.enabled, true)
-      and (
-        k.kind <> 'summary'
-        or pg_catalog.date_part('isodow', g.today + d.k) = 2
-        or pg_catalog.date_part('day', g.today + d.k) = 2
-      )
-  )
-  update public.report_schedule s
-  set next_check_at = case
-      when g.archived_at is not null then 'infinity'::timestamptz
-      else coalesce(
-        (select pg_catalog.min(mo.at) from moments mo where mo.id = g.id and mo.at > p_now),
-        (g.today + 2)::timestamp at time zone g.timezone
-      )
-    end,
-    checked_at = p_now
-  from g
-  where s.group_id = g.id;
 
   return v_added;
 end;
