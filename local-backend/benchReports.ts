@@ -47,7 +47,13 @@ async function main() {
   };
   if (parts.has('sending')) await withDatabase((url) => benchSending(deliveries, url));
   if (parts.has('planning')) await withDatabase((url) => benchPlanning(scales, url));
-  if (parts.has('retention')) await withDatabase((url) => benchRetention(url));
+  if (parts.has('retention')) {
+    // Two simulations, a database each.
+    await benchRetention(async () => {
+      const server = values.pg ? await serverDatabase() : null;
+      return { url: server?.url, drop: async () => void (await server?.drop()) };
+    });
+  }
 }
 
 main().catch((error: unknown) => {

@@ -80,7 +80,12 @@ async function measure(backend: LocalBackend) {
   return { rows: Number(row!.rows), bytes: Number(row!.bytes) };
 }
 
-async function simulate(databaseUrl: string | undefined, withCleanUp: boolean) {
+/** A database for one simulation: its URL (none: PGlite in memory) and how to drop it. */
+export type OpenDatabase = () => Promise<{ url: string | undefined; drop: () => Promise<void> }>;
+
+async function simulate(open: OpenDatabase, withCleanUp: boolean) {
+  const database = await open();
+  const databaseUrl = database.url;
   const backend = await startLocalBackend({
     port: 0,
     dataDir: MEMORY,
@@ -97,13 +102,14 @@ async function simulate(databaseUrl: string | undefined, withCleanUp: boolean) {
     return await measure(backend);
   } finally {
     await backend.stop();
+    await database.drop();
   }
 }
 
-export async function benchRetention(databaseUrl: string | undefined) {
+export async function benchRetention(open: OpenDatabase) {
   const started = performance.now();
-  const before = await simulate(databaseUrl, false);
-  const after = await simulate(databaseUrl, true);
+  const before = await simulate(open, false);
+  const after = await simulate(open, true);
   console.log(
     `\nThe report tables after ${DAYS} simulated days at ${GROUPS.toLocaleString('en')} groups of 8 (${((performance.now() - started) / 1000).toFixed(0)} s)\n`,
   );
