@@ -37,7 +37,9 @@ describe('a press on a report', () => {
     ['missing entries', { kind: 'missing', groupId: 'g1', date: '2026-03-09' }, { tab: 'today' }],
     ['a result without a group', { kind: 'daily' }, null],
     ['a result with an empty group', { kind: 'daily', groupId: '' }, null],
-    ['another kind', { kind: 'task', groupId: 'g1' }, null],
+    ['a nudge', { kind: 'nudge', groupId: 'g1', date: '2026-03-09' }, { tab: 'today' }],
+    ["the browser's task reminder", { kind: 'task', groupId: 'g1' }, { tab: 'today' }],
+    ['another kind', { kind: 'weekly', groupId: 'g1' }, null],
     ['no payload', undefined, null],
     ['a text payload', 'daily', null],
   ])('on %s opens %j', (_name, data, route) => {

@@ -20,12 +20,13 @@ export async function handleNotificationEvent(
 
 /**
  * The place a report's payload points at: its group's history for a result or a summary, the
- * day's tasks for missing entries; nothing for a payload that is none of these.
+ * day's tasks for missing entries, a nudge or a task reminder; nothing for a payload that is none of these.
  */
 export function reportRouteOf(data: unknown): ReportRoute | null {
   if (data === null || typeof data !== 'object') return null;
   const { kind, groupId } = data as Record<string, unknown>;
-  if (kind === 'missing') return { tab: 'today' };
+  // A nudge and the browser's task reminder are about today's scoring, like missing entries.
+  if (kind === 'missing' || kind === 'nudge' || kind === 'task') return { tab: 'today' };
   if ((kind === 'daily' || kind === 'summary') && typeof groupId === 'string' && groupId !== '') {
     return { tab: 'history', groupId };
   }

@@ -101,6 +101,12 @@ export type BackendFunctions = {
   register_push: Fn<{ p_token: string }, undefined>;
   /** Stops the backend's reports to this device for the caller; another user's token stays. */
   unregister_push: Fn<{ p_token: string }, undefined>;
+  /** Keeps a browser's push subscription for the caller (moved from whoever had it). */
+  register_web_push: Fn<{ p_endpoint: string; p_p256dh: string; p_auth: string }, undefined>;
+  /** Stops the reports to this browser for the caller; another user's subscription stays. */
+  unregister_web_push: Fn<{ p_endpoint: string }, undefined>;
+  /** The key browsers subscribe with (VAPID, base64url); null while the backend has none. */
+  web_push_public_key: Fn<NoArgs, string | null>;
   delete_my_account: Fn<{ p_password: string }, DeleteAccountReply>;
   /** One JSON document of the caller's own data; read by `backend/account.ts`. */
   export_my_data: Fn<NoArgs, Record<string, unknown>>;

@@ -13,6 +13,7 @@ import {
 } from './client';
 import { backendFailureText, SESSION_NOT_FOUND } from './backendError';
 import { SESSION_STORAGE_KEY, sessionStorage, storedSessionUserId } from './sessionStorage';
+import { forgetBrowserPush } from './webPush';
 
 export { SESSION_NOT_FOUND };
 
@@ -168,7 +169,7 @@ async function unregisterDevicePush(): Promise<void> {
  * listener, exactly as after a successful logout.
  */
 export async function signOut(): Promise<void> {
-  await unregisterDevicePush();
+  await Promise.all([unregisterDevicePush(), forgetBrowserPush()]);
   let endedByServer = false;
   let auth: BackendClient['auth'] | undefined;
   try {

@@ -4,7 +4,11 @@ import path from 'node:path';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startLocalBackend, type LocalBackend } from '../local-backend/main';
+import {
+  startLocalBackend,
+  type LocalBackend,
+  type LocalBackendOptions,
+} from '../local-backend/main';
 import { buildWebApp, ROOT, serveWebApp, type StaticServer } from '../scripts/webApp';
 
 export const ARTIFACTS = path.join(ROOT, 'artifacts', 'e2e');
@@ -33,10 +37,17 @@ export type System = {
  * The whole system as a user meets it: a fresh local backend, the web app built against it and
  * served on loopback, and a real Chromium.
  */
-export async function startSystem(options: { now?: string } = {}): Promise<System> {
+export async function startSystem(
+  options: { now?: string; backend?: LocalBackendOptions } = {},
+): Promise<System> {
   const work = await mkdtemp(path.join(os.tmpdir(), 'kiv-e2e-'));
   const dataDir = path.join(work, 'backend');
-  let backend = await startLocalBackend({ port: 0, dataDir, now: options.now ?? null });
+  let backend = await startLocalBackend({
+    port: 0,
+    dataDir,
+    now: options.now ?? null,
+    ...options.backend,
+  });
   const port = Number(new URL(backend.url).port);
   let backendRunning = true;
   let clockAtStop: string | null = null;
@@ -89,6 +100,7 @@ export async function startSystem(options: { now?: string } = {}): Promise<Syste
     },
     async startBackend() {
       backend = await startLocalBackend({
+        ...options.backend,
         port,
         dataDir,
         jwtSecret: backend.jwtSecret,

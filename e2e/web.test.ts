@@ -255,9 +255,10 @@ test('Escape closes the correction card and the account page, focus returns; Ent
   await keyboard.press('Space');
   await page.getByRole('heading', { name: 'Hesabım', level: 1 }).waitFor();
   assert.equal(await focused(page), 'Geri');
-  // A browser shows no reminders: the row says so and offers nothing to press.
-  await page.getByText('Bildirimler tarayıcı uygulamasında kullanılamaz').waitFor();
-  assert.equal(await page.getByRole('button', { name: /Bildirim/ }).count(), 0);
+  // Chromium has the Push API: the browser's own switch, and no phone-only row or line.
+  await page.getByRole('button', { name: 'Bildirimleri aç' }).waitFor();
+  assert.equal(await page.getByText('Bildirimler tarayıcı uygulamasında kullanılamaz').count(), 0);
+  assert.equal(await page.getByText(/cihaz kaydı/).count(), 0);
   await page.getByLabel('Görünen ad').focus();
   await keyboard.press('ControlOrMeta+A');
   await keyboard.type('Ada Deniz');

@@ -23,6 +23,14 @@ const USAGE = `Usage: npm run backend -- [options]
   --push-access-token <t>
                       the push project's access token, when it requires one (also
                       KIV_PUSH_ACCESS_TOKEN)
+  --vapid-subject <s> whom push services can reach about this sender, mailto: or https:
+                      (also KIV_VAPID_SUBJECT; default mailto:admin@localhost)
+  --vapid-keys <file> a JSON file {"publicKey", "privateKey"} with the VAPID key pair for
+                      browser notifications; without it a pair is made at the first start
+                      and kept, readable by you only, in the data directory
+  --web-push-host <host[:port]>
+                      a push service to allow beside the browsers' own, repeatable (also
+                      KIV_WEB_PUSH_HOSTS, comma-separated); subscriptions elsewhere are refused
   --help              show this text
 `;
 
@@ -37,6 +45,9 @@ async function main() {
       migrations: { type: 'string' },
       'push-url': { type: 'string' },
       'push-access-token': { type: 'string' },
+      'vapid-subject': { type: 'string' },
+      'vapid-keys': { type: 'string' },
+      'web-push-host': { type: 'string', multiple: true },
       help: { type: 'boolean' },
     },
   });
@@ -58,6 +69,13 @@ async function main() {
     migrationsDir: values.migrations === undefined ? undefined : path.resolve(values.migrations),
     pushUrl: pushUrl(values['push-url'] ?? nonEmpty(process.env.KIV_PUSH_URL)),
     pushAccessToken: values['push-access-token'] ?? nonEmpty(process.env.KIV_PUSH_ACCESS_TOKEN),
+    webPush: {
+      subject: values['vapid-subject'] ?? nonEmpty(process.env.KIV_VAPID_SUBJECT),
+      keysFile: values['vapid-keys'] === undefined ? undefined : path.resolve(values['vapid-keys']),
+      hosts:
+        values['web-push-host'] ??
+        (process.env.KIV_WEB_PUSH_HOSTS ?? '').split(',').filter((h: string) => h.trim() !== ''),
+    },
   });
 
   console.log(`Local backend listening at ${backend.url}`);

@@ -9,6 +9,7 @@ import {
   type ReportPassSummary,
 } from '../supabase/functions/_shared/reportSender';
 import { sqlReportStore, type Query } from '../supabase/functions/_shared/reportStore';
+import type { WebPushSetup } from '../supabase/functions/_shared/webPushSender';
 import type { Database } from './db';
 
 /** A pass starts at least this often; the database clock decides what is due. */
@@ -29,6 +30,8 @@ export type ReportRunnerOptions = {
   /** How long after a send its receipt is asked for (default 15 min). */
   receiptDelaySeconds?: number;
   sending?: ReportSending;
+  /** Sends to browsers' subscriptions; null: none are sent to. */
+  webPush?: WebPushSetup | null;
 };
 
 /** How a pass sends: requests in flight, messages a second, request deadline, 429 pause. */
@@ -77,6 +80,7 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
         receiptDelaySeconds: options.receiptDelaySeconds,
         ...options.sending,
         signal: stopping.signal,
+        webPush: options.webPush ?? null,
       }),
     );
     tail = run.catch(() => undefined);

@@ -14,6 +14,7 @@ import { startReportRunner, type ReportRunner, type ReportSending } from './repo
 import { handleRest } from './rest';
 import { loadSchema, type SchemaCache } from './schema';
 import { createSigner, isFailure, newSecret, type Claims, type Signer } from './tokens';
+import { checkHost, vapidKeys, webPushSetup, type WebPushOptions } from './webPush';
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_DATA_DIR = path.join(REPO_ROOT, '.data', 'local-backend');
@@ -54,6 +55,8 @@ export type LocalBackendOptions = {
   receiptDelaySeconds?: number;
   /** How the runner paces its sending (defaults: the push service's). */
   reportSending?: ReportSending;
+  /** Browser notifications: the VAPID subject and keys, the extra push service hosts. */
+  webPush?: WebPushOptions;
 };
 
 export type LocalBackend = {
@@ -99,6 +102,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const signer = createSigner(jwtSecret);
   const anonKey = await signer.anonKey();
   const serviceRoleKey = await signer.serviceRoleKey();
+  const keys = vapidKeys(inMemory ? null : dataDir, options.webPush?.keysFile);
+  const webPush = webPushSetup(keys, options.webPush ?? {});
   const releaseLock = inMemory ? () => undefined : lockDataDir(dataDir);
 
   let db: Database;
@@ -119,6 +124,13 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     // The database may have made new files just now.
     if (!inMemory) makePrivate(dataDir);
     schema = await db.transaction(loadSchema);
+    // The public key the app subscribes with, and where subscriptions may point.
+    await db.transaction((tx) =>
+      tx.query('select app_private.configure_web_push($1, $2)', [
+        keys.publicKey,
+        (options.webPush?.hosts ?? []).map(checkHost),
+      ]),
+    );
   } catch (error) {
     await db.close();
     releaseLock();
@@ -239,6 +251,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       intervalMs: options.reportIntervalMs,
       receiptDelaySeconds: options.receiptDelaySeconds,
       sending: options.reportSending,
+      webPush,
     });
   } catch (error) {
     await new Promise<void>((resolve) => server.close(() => resolve()));

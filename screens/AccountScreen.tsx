@@ -10,6 +10,7 @@ import {
   type NotificationPref,
 } from '../backend/notificationPrefs';
 import { signOut, updateDisplayName, type Me } from '../backend/session';
+import { webPushSupported } from '../backend/webPush';
 import type { SessionState } from '../state/sessionState';
 import { NOTIFICATIONS_AVAILABLE, openNotificationSettings } from '../reminders/scheduler';
 import {
@@ -28,6 +29,7 @@ import {
   T,
   type ConfirmSpec,
 } from '../ui';
+import { BrowserNotifications } from './BrowserNotifications';
 import { DeleteAccountSheet } from './DeleteAccountSheet';
 import { failureText } from './failureText';
 
@@ -125,6 +127,8 @@ export function AccountScreen({
   onAccountDeleted,
 }: AccountScreenProps) {
   const [name, setName] = useState(me.displayName);
+  // Read once: whether this browser has the Push API does not change while the app runs.
+  const [browserPush] = useState(webPushSupported);
   // The name the backend holds now; it takes the new one after a save.
   const [savedName, setSavedName] = useState(me.displayName);
   const [saving, setSaving] = useState(false);
@@ -279,31 +283,40 @@ export function AccountScreen({
           label={session.notificationsOn ? 'Bildirimler açık' : 'Bildirimleri etkinleştir'}
           onPress={() => void openNotificationSettings().catch(() => undefined)}
         />
+      ) : browserPush ? (
+        <BrowserNotifications />
       ) : (
-        // A browser has no way to show the daily reminders, so there is nothing to switch on.
+        // Without the Push API a browser cannot be reached, so there is nothing to switch on.
         <Row icon="bell" label="Bildirimler tarayıcı uygulamasında kullanılamaz" />
       )}
       <Muted>{reminderLine}</Muted>
-      <Muted>
-        {session.pushRegistered
-          ? 'Rapor bildirimleri için cihaz kaydı yapıldı.'
-          : 'Rapor bildirimleri için cihaz kaydı henüz tamamlanmadı.'}
-      </Muted>
+      {/* The device token's line: a browser registers its subscription above instead. */}
+      {NOTIFICATIONS_AVAILABLE ? (
+        <Muted>
+          {session.pushRegistered
+            ? 'Rapor bildirimleri için cihaz kaydı yapıldı.'
+            : 'Rapor bildirimleri için cihaz kaydı henüz tamamlanmadı.'}
+        </Muted>
+      ) : null}
 
-      <SectionTitle>Hangi bildirim, ne zaman</SectionTitle>
-      <Muted>{SPREAD_NOTE}</Muted>
-      {prefs === null ? (
-        <Muted>Yükleniyor…</Muted>
-      ) : (
-        prefs.map((pref) => (
-          <PrefCard
-            key={pref.kind}
-            pref={pref}
-            writing={writing === pref.kind}
-            onWrite={(enabled, hour) => void writePref(pref.kind, enabled, hour)}
-          />
-        ))
-      )}
+      {NOTIFICATIONS_AVAILABLE || browserPush ? (
+        <>
+          <SectionTitle>Hangi bildirim, ne zaman</SectionTitle>
+          <Muted>{SPREAD_NOTE}</Muted>
+          {prefs === null ? (
+            <Muted>Yükleniyor…</Muted>
+          ) : (
+            prefs.map((pref) => (
+              <PrefCard
+                key={pref.kind}
+                pref={pref}
+                writing={writing === pref.kind}
+                onWrite={(enabled, hour) => void writePref(pref.kind, enabled, hour)}
+              />
+            ))
+          )}
+        </>
+      ) : null}
 
       <SectionTitle>Oturum</SectionTitle>
       {session.pending > 0 ? (

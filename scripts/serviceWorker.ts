@@ -1,6 +1,13 @@
+import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { build } from 'esbuild';
 import { generateSW } from 'workbox-build';
+
+import { NOTIFICATION_ICON } from './pushHandler';
+
+/** The worker's push and notification-press handling, its own script beside the worker. */
+export const PUSH_HANDLER = 'push-handler.js';
 
 /** The bundler names its output after the content's hash: such a file never changes. */
 export const HASHED_ASSET = /-[0-9a-f]{16,}\.[a-z0-9]+$/;
@@ -12,10 +19,21 @@ export const HASHED_ASSET = /-[0-9a-f]{16,}\.[a-z0-9]+$/;
  * the precached scripts, never a page that names scripts the device does not hold.
  */
 export async function buildServiceWorker(dir: string): Promise<{ count: number; size: number }> {
+  await build({
+    entryPoints: [path.join(__dirname, 'pushHandler.ts')],
+    bundle: true,
+    format: 'iife',
+    minify: true,
+    target: 'es2020',
+    outfile: path.join(dir, PUSH_HANDLER),
+    logLevel: 'silent',
+  });
+  copyFileSync(path.join(__dirname, '..', 'assets', 'icon.png'), path.join(dir, NOTIFICATION_ICON));
   const { count, size, warnings } = await generateSW({
+    importScripts: [PUSH_HANDLER],
     globDirectory: dir,
     globPatterns: ['**/*.{html,js,css,json,png,ico,svg,ttf,woff,woff2}'],
-    globIgnores: ['sw.js', 'metadata.json', '**/*.map'],
+    globIgnores: ['sw.js', PUSH_HANDLER, 'metadata.json', '**/*.map'],
     swDest: path.join(dir, 'sw.js'),
     dontCacheBustURLsMatching: HASHED_ASSET,
     // The precache must not answer for "/" itself, or it would serve the old page before the

@@ -418,8 +418,14 @@ describe('notification preferences and push', () => {
   });
 
   it('registers a push token, also one seen before for another user', async () => {
-    assert.equal(await rpc(cemre, 'register_push', { p_token: 'device-token-1' }), null);
-    assert.equal(await rpc(burak, 'register_push', { p_token: 'device-token-1' }), null);
+    assert.equal(
+      await rpc(cemre, 'register_push', { p_token: 'ExponentPushToken[device-1]' }),
+      null,
+    );
+    assert.equal(
+      await rpc(burak, 'register_push', { p_token: 'ExponentPushToken[device-1]' }),
+      null,
+    );
     assert.deepEqual(
       await refusal(burak, 'register_push', { p_token: '  ' }),
       refused('Geçersiz bildirim anahtarı.'),

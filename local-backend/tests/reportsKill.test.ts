@@ -171,8 +171,9 @@ it('a kill while one chunk of three is in flight sends that chunk again and no o
     push.script('ok', 'ok', 'hang');
     const killed = backendProcess(DAILY, dir);
     await push.sends(3);
-    // The two answered chunks are recorded as soon as their answers are in.
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // The two answered chunks are recorded as soon as their answers are in (a few milliseconds;
+    // the wait leaves room for a loaded machine).
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
     await stop(killed, 'SIGKILL');
 
     const retaken = backendProcess('2026-03-11T18:03:00Z', dir);

@@ -308,7 +308,9 @@ begin
     end loop;
 
     -- Planning functions of other kinds are called here, with this group and moment (v_group,
-    -- p_now), and add to v_added; their due moments belong in the next check below.
+    -- p_now), and add to v_added; their due moments belong in the next check below. The
+    -- browser's daily reminder, which a browser cannot schedule for itself:
+    v_added := v_added + app_private.plan_task_reports(array[v_group]);
 
     -- The next check: the earliest due moment after p_now today or tomorrow, over every
     -- current member and enabled kind, found in local time over the distinct hours and
@@ -332,6 +334,17 @@ begin
                   k.kind <> 'summary'
                   or pg_catalog.date_part('isodow', v_today + d.k) = 2
                   or pg_catalog.date_part('day', v_today + d.k) = 2
+                )
+              union
+              -- The browser's reminder: at the chosen "task" hour, else the group's hour.
+              select (v_today + d.k) + pg_catalog.make_interval(hours => coalesce(np.hour, v_hour))
+              from public.group_members m
+              cross join (values (0), (1)) as d (k)
+              left join public.notification_prefs np on np.user_id = m.user_id and np.kind = 'task'
+              where m.group_id = v_group and m.left_at is null
+                and exists (
+                  select 1 from public.push_tokens t
+                  where t.user_id = m.user_id and t.endpoint is not null
                 )
             ) x
             where x.at > v_local

@@ -74,6 +74,9 @@ const CONTRACT: Record<string, { args: string[]; columns?: string[] }> = {
   set_notification_pref: { args: ['p_kind', 'p_enabled', 'p_hour'] },
   register_push: { args: ['p_token'] },
   unregister_push: { args: ['p_token'] },
+  register_web_push: { args: ['p_endpoint', 'p_p256dh', 'p_auth'] },
+  unregister_web_push: { args: ['p_endpoint'] },
+  web_push_public_key: { args: [] },
   delete_my_account: { args: ['p_password'] },
   export_my_data: { args: [] },
 };
@@ -91,6 +94,10 @@ const SERVER_CONTRACT: typeof CONTRACT = {
     columns: ['delivery_id', 'ticket_id'],
   },
   sender_record_receipts: { args: ['p_receipts'] },
+  sender_web_push_deliveries: {
+    args: ['p_deliveries'],
+    columns: ['delivery_id', 'ttl_seconds', 'allowed'],
+  },
 };
 const SERVER_FUNCTIONS = new Set(Object.keys(SERVER_CONTRACT));
 const FUNCTIONS = [...Object.keys(CONTRACT), ...SERVER_FUNCTIONS].sort();

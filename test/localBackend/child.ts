@@ -8,11 +8,19 @@ import { MEMORY, startLocalBackend } from '../../local-backend/server';
  * reads one JSON reply per line on stdout; the first line out says where the backend listens.
  * The database lives in memory, so every run starts from freshly applied migrations.
  */
-type Command = { id: number; setNow?: string | null; runReports?: boolean };
+type Command = { id: number; setNow?: string | null; plan?: boolean };
 
 async function main() {
   const now = process.argv[2] || null;
-  const backend = await startLocalBackend({ port: 0, dataDir: MEMORY, now, log: () => undefined });
+  // A test's own push service for browsers, when it runs one.
+  const hosts = (process.env.KIV_WEB_PUSH_HOSTS ?? '').split(',').filter((h: string) => h !== '');
+  const backend = await startLocalBackend({
+    port: 0,
+    dataDir: MEMORY,
+    now,
+    log: () => undefined,
+    webPush: { hosts },
+  });
   const send = (message: object) => process.stdout.write(`${JSON.stringify(message)}\n`);
 
   let stopping: Promise<void> | null = null;
@@ -26,9 +34,9 @@ async function main() {
   const commands = createInterface({ input: process.stdin });
   commands.on('line', (line) => {
     const command = JSON.parse(line) as Command;
-    // A report pass stands in for the hosted schedule's planning job.
-    const work = command.runReports
-      ? backend.runReports().then(() => undefined)
+    // Planning alone, as the hosted schedule's planning job does it.
+    const work = command.plan
+      ? backend.ownerQuery('select app_private.plan_all_reports()').then(() => undefined)
       : backend.setNow(command.setNow ?? null);
     work.then(
       () => send({ id: command.id, ok: true }),

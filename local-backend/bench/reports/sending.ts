@@ -59,6 +59,7 @@ function memoryStore(count: number): ReportStore {
     recordOutcomes: async () => undefined,
     receiptsDue: async () => [],
     recordReceipts: async () => undefined,
+    webDeliveries: async () => [],
   };
 }
 

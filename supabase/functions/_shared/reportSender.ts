@@ -18,6 +18,7 @@
  */
 import type { PushClient, PushReceipt, PushTicket, ReportMessage } from './pushService.ts';
 import type { ClaimedDelivery, Outcome, ReceiptOutcome, ReportStore } from './reportStore.ts';
+import { sendToBrowsers, webSubscriptionOf, type WebPushSetup } from './webPushSender.ts';
 
 /** The longest any request to a push service may take before its chunk is retried later. */
 export const PUSH_REQUEST_TIMEOUT_MS = 30_000;
@@ -26,8 +27,10 @@ export type ReportPassOptions = {
   store: ReportStore;
   /** False where the database plans on its own schedule and the pass only sends. */
   plan?: boolean;
-  /** Null: plan and keep the reports, send nothing. */
+  /** Null: keep the phones' reports, send them nothing. */
   push: PushClient | null;
+  /** The Web Push sender for browsers' subscriptions; null or absent: none are sent to. */
+  webPush?: WebPushSetup | null;
   /** Whether a token is one of this push service's: any other is never sent to. */
   isPushToken: (token: string) => boolean;
   log?: (line: string) => void;
@@ -166,10 +169,8 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
     }
   }
 
-  if (push) {
-    await sendDue(options, push, isPushToken, summary, log);
-    summary.receipts = await checkReceipts(store, options, push, log);
-  }
+  if (push || options.webPush) await sendDue(options, push, isPushToken, summary, log);
+  if (push) summary.receipts = await checkReceipts(store, options, push, log);
 
   if (store.purge) {
     for (let step = 0; step < MAX_PURGE_STEPS; step += 1) {
@@ -183,7 +184,7 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
 
 async function sendDue(
   options: ReportPassOptions,
-  push: PushClient,
+  push: PushClient | null,
   isPushToken: (token: string) => boolean,
   summary: ReportPassSummary,
   log: (line: string) => void,
@@ -216,17 +217,21 @@ async function sendDue(
     }
   };
 
-  // Sends one request and records its outcome at once. A chunk refused as a whole goes again
+  // Sends one request to the phones' push service and records its outcome at once. A chunk refused as a whole goes again
   // message by message; a 429 waits out the pass's pause and tries again while the claim is
   // young enough that no other runner can have taken it over.
-  const deliver = async (claimed: Claimed[], claimedAt: number): Promise<void> => {
+  const deliver = async (
+    phones: PushClient,
+    claimed: Claimed[],
+    claimedAt: number,
+  ): Promise<void> => {
     for (;;) {
       await pace.take(claimed.length);
       let tickets: PushTicket[];
       try {
         summary.requests += 1;
         tickets = await withDeadline(timeout, (signal) =>
-          push.send(
+          phones.send(
             claimed.map((c) => c.message),
             signal,
           ),
@@ -245,7 +250,7 @@ async function sendDue(
           status < 500 &&
           ![401, 403, 429].includes(status);
         if (refused && claimed.length > 1) {
-          for (const one of claimed) await deliver([one], claimedAt);
+          for (const one of claimed) await deliver(phones, [one], claimedAt);
           return;
         }
         // No answer, a rate limit or a fault of the service: try again later. Anything else
@@ -273,8 +278,31 @@ async function sendDue(
       const rows = await store.claim(chunkSize, lease);
       if (rows.length === 0) return;
       const claimedAt = Date.now();
-      const claimed = rows.map(toClaimed);
-      const claim = claimed[0]!.claim;
+      const all = rows.map(toClaimed);
+      const claim = all[0]!.claim;
+      // Browsers' subscriptions go through Web Push, the rest to the phones' push service.
+      const browsers = all.filter((c) => webSubscriptionOf(c.message.to) !== null);
+      if (browsers.length > 0) {
+        const outcomes = await sendToBrowsers(
+          options.webPush ?? null,
+          (ids) => store.webDeliveries(ids),
+          browsers.map((c) => ({ delivery: c.delivery, ...c.message })),
+        );
+        await record(claim, outcomes);
+      }
+      const claimed = all.filter((c) => webSubscriptionOf(c.message.to) === null);
+      if (!push) {
+        // Kept for a runner that has a push service, until the report's day ends.
+        await record(
+          claim,
+          claimed.map((c) => ({
+            delivery: c.delivery,
+            outcome: 'retry',
+            error: 'no push service',
+          })),
+        );
+        continue;
+      }
       await record(
         claim,
         claimed
@@ -286,7 +314,7 @@ async function sendDue(
           })),
       );
       const sendable = claimed.filter((c) => isPushToken(c.message.to));
-      if (sendable.length > 0) await deliver(sendable, claimedAt);
+      if (sendable.length > 0) await deliver(push, sendable, claimedAt);
     }
   };
 

@@ -5,6 +5,8 @@
  * recorded if the runner dies in the middle of a pass.
  */
 
+import type { WebDeliveryRow } from './webPushSender.ts';
+
 /** Runs one SQL statement with positional parameters and answers its rows. */
 export type Query = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
 
@@ -46,6 +48,11 @@ export interface ReportStore {
     minAgeSeconds: number,
   ): Promise<{ delivery_id: unknown; ticket_id: unknown }[]>;
   recordReceipts(receipts: ReceiptOutcome[]): Promise<void>;
+  /**
+   * Each web delivery's time to live at its push service (seconds) and whether its endpoint is
+   * still on the allowed push services.
+   */
+  webDeliveries(deliveries: string[]): Promise<WebDeliveryRow[]>;
 }
 
 /** The store of a runner that reaches the database as its owner: the local backend. */
@@ -84,6 +91,11 @@ export function sqlReportStore(query: Query): ReportStore {
         JSON.stringify(receipts),
       ]);
     },
+    webDeliveries: async (deliveries) =>
+      (await query(
+        'select delivery_id, ttl_seconds, allowed from app_private.web_push_deliveries($1::bigint[])',
+        [deliveries],
+      )) as WebDeliveryRow[],
   };
 }
 
@@ -117,5 +129,7 @@ export function rpcReportStore(rpc: Rpc): ReportStore {
     async recordReceipts(receipts) {
       await rpc('sender_record_receipts', { p_receipts: receipts });
     },
+    webDeliveries: (deliveries) =>
+      rows<WebDeliveryRow>('sender_web_push_deliveries', { p_deliveries: deliveries }),
   };
 }

@@ -3,9 +3,8 @@
 // without the key is refused.
 import assert from 'node:assert/strict';
 
-import { createClient, type SupabaseClient } from 'npm:@supabase/supabase-js@2.109.0';
+import { call, person, startBackend } from './testing.ts';
 
-const REPO = new URL('../../../', import.meta.url).pathname;
 // A group founded on 10 March 2026 in Istanbul (UTC+3) at hour 20; the daily report about the
 // 10th is due on the 11th at 21:00 local, 18:00 UTC.
 const JOINED = '2026-03-10T06:00:00Z';
@@ -33,75 +32,6 @@ function startFakePush() {
     return Response.json({ data: {} });
   });
   return { url: `http://127.0.0.1:${server.addr.port}`, sent, close: () => server.shutdown() };
-}
-
-type Backend = { url: string; anonKey: string; serviceRoleKey: string };
-
-/** The local backend in a Node process of its own, driven by JSON lines. */
-async function startBackend(now: string) {
-  const child = new Deno.Command('node', {
-    args: ['--import', 'tsx', 'test/localBackend/child.ts', now],
-    cwd: REPO,
-    stdin: 'piped',
-    stdout: 'piped',
-    stderr: 'inherit',
-  }).spawn();
-  const lines = child.stdout.pipeThrough(new TextDecoderStream()).getReader();
-  let buffered = '';
-  const nextLine = async (): Promise<string> => {
-    while (!buffered.includes('\n')) {
-      const { value, done } = await lines.read();
-      if (done) throw new Error('the backend process ended');
-      buffered += value;
-    }
-    const at = buffered.indexOf('\n');
-    const line = buffered.slice(0, at);
-    buffered = buffered.slice(at + 1);
-    return line;
-  };
-  const writer = child.stdin.getWriter();
-  const info = JSON.parse(await nextLine()) as Backend;
-  let id = 0;
-  return {
-    ...info,
-    async setNow(moment: string) {
-      id += 1;
-      await writer.write(new TextEncoder().encode(`${JSON.stringify({ id, setNow: moment })}\n`));
-      const reply = JSON.parse(await nextLine()) as { ok?: boolean; error?: string };
-      if (!reply.ok) throw new Error(reply.error);
-    },
-    /** Plans what is due, as the hosted project's planning job does every minute. */
-    async plan() {
-      id += 1;
-      await writer.write(new TextEncoder().encode(`${JSON.stringify({ id, runReports: true })}\n`));
-      const reply = JSON.parse(await nextLine()) as { ok?: boolean; error?: string };
-      if (!reply.ok) throw new Error(reply.error);
-    },
-    async stop() {
-      await writer.close();
-      await lines.cancel();
-      await child.status;
-    },
-  };
-}
-
-async function person(backend: Backend, name: string) {
-  const client = createClient(backend.url, backend.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
-  const { error } = await client.auth.signUp({
-    email: `${name.toLowerCase()}-${crypto.randomUUID()}@example.test`,
-    password: 'correct horse battery',
-    options: { data: { display_name: name } },
-  });
-  if (error) throw error;
-  return { name, client };
-}
-
-async function call<T>(client: SupabaseClient, fn: string, args: Record<string, unknown> = {}) {
-  const { data, error } = await client.rpc(fn, args);
-  if (error) throw new Error(`${fn}: ${error.message}`);
-  return data as T;
 }
 
 const env = (values: Record<string, string>) => ({ get: (name: string) => values[name] });

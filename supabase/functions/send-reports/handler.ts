@@ -4,10 +4,12 @@
 // runner. It talks to the database over the API with the service-role key, and runs for no
 // caller who does not hold that key.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
+import * as webpush from 'npm:web-push@4.0.0';
 
 import { isExpoPushToken, pushService } from '../_shared/pushService.ts';
 import { runReportPass } from '../_shared/reportSender.ts';
 import { rpcReportStore } from '../_shared/reportStore.ts';
+import type { WebPushSetup } from '../_shared/webPushSender.ts';
 
 // A pass claims for 45 s and then finishes the chunks in flight (30 s at most each) and the
 // receipts. The job's call stops waiting for the answer after 55 s, but the function runs on
@@ -33,7 +35,37 @@ function sameSecret(given: string, expected: string): boolean {
   return difference === 0;
 }
 
-export function createHandler(env: Env, log: (line: string) => void = console.log) {
+/**
+ * Browsers' subscriptions are sent to only with the VAPID key pair in the function's secrets
+ * (`VAPID_PUBLIC_KEY`, `VAPID_PRIVATE_KEY`, and `VAPID_SUBJECT`, a mailto: or https: address).
+ */
+function webPushFrom(env: Env, agent: unknown, log: (line: string) => void): WebPushSetup | null {
+  const publicKey = env.get('VAPID_PUBLIC_KEY');
+  const privateKey = env.get('VAPID_PRIVATE_KEY');
+  if (!publicKey || !privateKey) {
+    log('web push is off: VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not set');
+    return null;
+  }
+  return {
+    client: {
+      sendNotification: (subscription, payload, options) =>
+        webpush.sendNotification(subscription, payload, options as webpush.RequestOptions),
+    },
+    vapid: { subject: env.get('VAPID_SUBJECT') || 'mailto:admin@localhost', publicKey, privateKey },
+    agent,
+  };
+}
+
+export type HandlerOptions = {
+  /** An `https.Agent` for Web Push requests (a push service with a certificate of its own). */
+  webPushAgent?: unknown;
+};
+
+export function createHandler(
+  env: Env,
+  log: (line: string) => void = console.log,
+  options: HandlerOptions = {},
+) {
   const url = env.get('SUPABASE_URL');
   const serviceKey = env.get('SUPABASE_SERVICE_ROLE_KEY');
   if (!url || !serviceKey) {
@@ -51,6 +83,7 @@ export function createHandler(env: Env, log: (line: string) => void = console.lo
     baseUrl: env.get('EXPO_BASE_URL') || 'https://exp.host',
     accessToken: env.get('EXPO_ACCESS_TOKEN') || undefined,
   });
+  const webPush = webPushFrom(env, options.webPushAgent, log);
 
   // One pass at a time: a call that comes while one runs waits for it instead of racing it.
   let running: Promise<unknown> = Promise.resolve();
@@ -66,6 +99,7 @@ export function createHandler(env: Env, log: (line: string) => void = console.lo
         store,
         plan: false,
         push,
+        webPush,
         isPushToken: isExpoPushToken,
         log,
         budgetMs: PASS_BUDGET_MS,
