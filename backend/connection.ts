@@ -59,6 +59,8 @@ async function accessToken(): Promise<string> {
 const READ_FUNCTIONS: ReadonlySet<string> = new Set<BackendFunctionName>([
   'my_groups',
   'my_assignments',
+  'my_open_assignments',
+  'my_raters',
   'group_season_standings',
   'group_range_standings',
   'visible_scores',

@@ -41,13 +41,25 @@ export type AssignmentRow = {
   subject_goals_visible: boolean;
 };
 
+/** One member who rates the caller on a group's target day. */
+export type RaterRow = {
+  group_id: string;
+  target_date: string;
+  rater_id: string;
+  rater_name: string | null;
+  /** The rater's score of the caller for that day is stored. */
+  scored: boolean;
+  /** The caller has already reminded this rater of that day. */
+  nudged: boolean;
+};
+
 export type VisibleScoreRow = { date: string; score: number | null };
 
 export type GoalItemRow = { id: string; title: string; weight: number };
 
 export type GoalPlanRow = { effective_from: string; items: GoalItemRow[] };
 
-export type NotificationKind = 'task' | 'daily' | 'summary' | 'missing';
+export type NotificationKind = 'task' | 'daily' | 'summary' | 'missing' | 'nudge';
 
 export type NotificationPrefRow = { kind: NotificationKind; enabled: boolean; hour: number | null };
 
@@ -79,6 +91,11 @@ export type BackendFunctions = {
   group_season_standings: Fn<{ p_group: string; p_season: string; p_as_of: string }, StandingRow[]>;
   group_range_standings: Fn<{ p_group: string; p_from: string; p_to: string }, RangeStandingRow[]>;
   my_assignments: Fn<NoArgs, AssignmentRow[]>;
+  /** The caller's unscored tasks on the window's days before the target day. */
+  my_open_assignments: Fn<NoArgs, AssignmentRow[]>;
+  my_raters: Fn<NoArgs, RaterRow[]>;
+  /** Reminds the rater of a day of the window; a second time for the same day is refused. */
+  nudge_rater: Fn<{ p_group: string; p_date: string; p_rater: string }, undefined>;
   visible_scores: Fn<{ p_group: string; p_subject: string }, VisibleScoreRow[]>;
   /**
    * `p_revision` is the queue entry's revision, kept with the score: a call repeating a stored

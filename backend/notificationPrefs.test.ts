@@ -27,6 +27,7 @@ const defaults: NotificationPref[] = [
   { kind: 'daily', enabled: true, hour: null },
   { kind: 'summary', enabled: true, hour: null },
   { kind: 'missing', enabled: true, hour: null },
+  { kind: 'nudge', enabled: true, hour: null },
 ];
 const withDaily = (daily: Partial<NotificationPref>) =>
   defaults.map((p) => (p.kind === 'daily' ? { ...p, ...daily } : p));
@@ -79,7 +80,7 @@ describe('getNotificationHour', () => {
 });
 
 describe('getNotificationPrefs', () => {
-  it('completes one row to the four kinds in order and keeps that list', async () => {
+  it('completes one row to the five kinds in order and keeps that list', async () => {
     backend.on('POST', rpc('my_notification_prefs'), {
       body: [{ kind: 'daily', enabled: false, hour: 20 }],
     });
@@ -124,6 +125,15 @@ describe('getNotificationPrefs', () => {
   ])('cleaning %s', async (_n, rows, daily) => {
     backend.on('POST', rpc('my_notification_prefs'), { body: rows });
     await expect(getNotificationPrefs()).resolves.toEqual(withDaily(daily));
+  });
+
+  it('keeps the nudge switch and never gives it an hour', async () => {
+    backend.on('POST', rpc('my_notification_prefs'), {
+      body: [{ kind: 'nudge', enabled: false, hour: 9 }],
+    });
+    await expect(getNotificationPrefs()).resolves.toEqual(
+      defaults.map((p) => (p.kind === 'nudge' ? { kind: 'nudge', enabled: false, hour: null } : p)),
+    );
   });
 
   const copy = [{ kind: 'daily', enabled: false, hour: 21 }];
@@ -177,6 +187,12 @@ describe('setNotificationPref', () => {
     expect(memoryKv.calls.filter((c) => c.op === 'setItem' && c.key?.startsWith('kiv.'))).toEqual(
       [],
     );
+  });
+
+  it('switches "nudge" off without an hour', async () => {
+    backend.on('POST', rpc('set_notification_pref'), { status: 204 });
+    await setNotificationPref('nudge', false, 20);
+    expect(backend.requests[0]?.body).toEqual({ p_kind: 'nudge', p_enabled: false, p_hour: null });
   });
 
   it.each([

@@ -21,9 +21,12 @@ export const NOTIFICATION_KINDS: readonly NotificationKind[] = [
   'daily',
   'summary',
   'missing',
+  'nudge',
 ];
 /** A partner's day depends on the task notification, so it can never be switched off. */
 export const ALWAYS_ON: readonly NotificationKind[] = ['task'];
+/** Kinds that come when something happens (a partner's nudge), not at an hour of the day. */
+export const HOURLESS: readonly NotificationKind[] = ['nudge'];
 export const DEFAULT_NOTIFICATION_HOUR = 12;
 
 export const ALWAYS_ON_MESSAGE =
@@ -39,7 +42,8 @@ export function toPref(row: unknown): NotificationPref | null {
   const r = row as Record<string, unknown>;
   if (!isKind(r.kind)) return null;
   // Only an explicit false switches a kind off: a missing value means the backend's default, on.
-  return { kind: r.kind, enabled: r.enabled !== false, hour: isHour(r.hour) ? r.hour : null };
+  const hour = isHour(r.hour) && !HOURLESS.includes(r.kind) ? r.hour : null;
+  return { kind: r.kind, enabled: r.enabled !== false, hour };
 }
 
 const defaultPref = (kind: NotificationKind): NotificationPref => ({
@@ -51,7 +55,7 @@ const defaultPref = (kind: NotificationKind): NotificationPref => ({
 export const DEFAULT_NOTIFICATION_PREFS: readonly NotificationPref[] =
   NOTIFICATION_KINDS.map(defaultPref);
 
-/** The four kinds in order from cleaned rows, or null when no row survives the cleaning. */
+/** Every kind in order from cleaned rows, or null when no row survives the cleaning. */
 function completed(rows: unknown): NotificationPref[] | null {
   if (!Array.isArray(rows)) return null;
   const cleaned = rows.map(toPref).filter((p): p is NotificationPref => p !== null);
@@ -78,7 +82,7 @@ export async function getNotificationHour(): Promise<number> {
   return isHour(copy) ? copy : DEFAULT_NOTIFICATION_HOUR;
 }
 
-/** All four preferences in `NOTIFICATION_KINDS` order: the backend's, the device copy's or defaults. */
+/** Every preference in `NOTIFICATION_KINDS` order: the backend's, the device copy's or defaults. */
 export async function getNotificationPrefs(): Promise<NotificationPref[]> {
   const owner = await currentUserId();
   try {
@@ -108,7 +112,8 @@ export async function setNotificationPref(
   const { error } = await callBackend('set_notification_pref', {
     p_kind: kind,
     p_enabled: enabled,
-    p_hour: hour,
+    // A kind without an hour is switched only; whatever hour a caller passes means nothing.
+    p_hour: HOURLESS.includes(kind) ? null : hour,
   });
   // The device copy changes only with the next successful read.
   if (error) throw new BackendCallError(error, PREF_NOT_SAVED);

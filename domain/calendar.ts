@@ -56,6 +56,14 @@ export function shiftDateKey(key: string, days: number): string {
   return dateKey(localDateOf(y, m - 1, d + days, 12));
 }
 
+/** How many days, the target day the last of them, a rater can still score or correct. */
+export const CORRECTION_WINDOW_DAYS = 14;
+
+/** The first day of the correction window that ends on the target day. */
+export function correctionWindowStart(target: string): string {
+  return shiftDateKey(target, 1 - CORRECTION_WINDOW_DAYS);
+}
+
 export function targetDateKey(now: Date, lagDays: number = DEFAULT_LAG_DAYS): string {
   if (!Number.isInteger(lagDays) || lagDays < 0) throw new Error(`Invalid lag days: ${lagDays}`);
   return shiftDateKey(dateKey(now), -lagDays);

@@ -55,7 +55,7 @@ export async function startSystem(
   let browser: Browser | undefined;
   try {
     await buildWebApp(backend, path.join(work, 'web'));
-    web = await serveWebApp(path.join(work, 'web'));
+    web = await serveWebApp(path.join(work, 'web'), 0, '127.0.0.1', { backend: backend.url });
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: [

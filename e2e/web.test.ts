@@ -87,6 +87,19 @@ test('signed out: Turkish page, caching headers, both forms clean for axe', asyn
     /<noscript>KivController'ı kullanmak için tarayıcında JavaScript'i aç\.<\/noscript>/,
   );
   assert.equal(home.headers.get('cache-control'), 'no-cache');
+  // Scripts from the app's own server only, connections to it and the backend, no framing.
+  const policy = home.headers.get('content-security-policy') ?? '';
+  assert.match(policy, /(^|; )script-src 'self'(;|$)/);
+  assert.match(
+    policy,
+    new RegExp(`(^|; )connect-src 'self' ${new URL(system.backend.url).origin}(;|$)`),
+  );
+  assert.match(policy, /(^|; )frame-ancestors 'none'(;|$)/);
+  assert.equal(home.headers.get('x-content-type-options'), 'nosniff');
+  assert.equal(home.headers.get('referrer-policy'), 'no-referrer');
+  assert.equal(home.headers.get('cross-origin-opener-policy'), 'same-origin');
+  assert.match(home.headers.get('permissions-policy') ?? '', /(^|, )camera=\(\)(,|$)/);
+  assert.doesNotMatch(html, /<script>/, 'no inline script, which the policy would refuse');
   const worker = await fetch(`${system.web.url}/sw.js`);
   assert.equal(worker.status, 200);
   assert.equal(worker.headers.get('cache-control'), 'no-cache');
@@ -422,4 +435,12 @@ test('offline: a reload shows the cached Today screen; a new build comes with th
     'offline runs the new build',
   );
   await screenshot(page, 'web-offline-today');
+});
+
+test('every page, online and offline, ran under the page policy: the browser refused nothing', () => {
+  // Chromium reports every refusal of the Content-Security-Policy on the page's console.
+  assert.deepEqual(
+    consoleLines.filter((line) => /Content Security Policy|Refused to/i.test(line)),
+    [],
+  );
 });

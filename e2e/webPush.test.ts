@@ -152,14 +152,14 @@ test('a browser subscribes, receives its reminder and report, follows a press, a
         true,
         {
           title: 'Kivini kontrol et',
-          body: '\u270d\ufe0f Bora · dünün puanını gir',
+          body: '\u270d\ufe0f \u2068Bora\u2069 · dünün puanını gir',
           data: { kind: 'task', groupId: group, date: yesterday },
         },
       ],
       [
         true,
         {
-          title: 'Koşu: dünkü puanın 0,5',
+          title: '\u2068Koşu\u2069: dünkü puanın 0,5',
           body: `${monthName(yesterday)} toplamın 0,5 · 1. sıradasın (2 kişi).`,
           data: { kind: 'daily', groupId: group, date: yesterday },
         },
@@ -173,13 +173,13 @@ test('a browser subscribes, receives its reminder and report, follows a press, a
   assert.deepEqual(task, [
     {
       title: 'Kivini kontrol et',
-      body: '\u270d\ufe0f Bora · dünün puanını gir',
+      body: '\u270d\ufe0f \u2068Bora\u2069 · dünün puanını gir',
       tag: `task:${group}:${yesterday}`,
       data: { kind: 'task', groupId: group, date: yesterday },
     },
   ]);
   const daily = await deliver(cdp, page, id, received[1]!.text, `daily:${group}:${yesterday}`);
-  assert.equal(daily[0]!.title, 'Koşu: dünkü puanın 0,5');
+  assert.equal(daily[0]!.title, '\u2068Koşu\u2069: dünkü puanın 0,5');
 
   // A press on the daily result, inside the worker: the open tab comes forward on Geçmiş.
   const worker = context.serviceWorkers()[0]!;

@@ -104,6 +104,8 @@ function cases(today: string, days: number): Case[] {
   const rpc = (fn: string, args: Case['args'] = () => ({})): Case => ({ name: fn, fn, args });
   return [
     rpc('my_assignments'),
+    rpc('my_open_assignments'),
+    rpc('my_raters'),
     rpc('group_season_standings', (c) => ({
       p_group: c.groupId,
       p_season: `${today.slice(0, 7)}-01`,

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { checkedHostName } from './hostCheck';
 import { DEFAULT_DATA_DIR, DEFAULT_PORT, startLocalBackend } from './server';
 
 export { startLocalBackend } from './server';
@@ -23,6 +24,12 @@ const USAGE = `Usage: npm run backend -- [options]
   --push-access-token <t>
                       the push project's access token, when it requires one (also
                       KIV_PUSH_ACCESS_TOKEN)
+  --trust-proxy       take the client's address from the last X-Forwarded-For entry, as a
+                      reverse proxy on this machine writes it; without it the connection's
+                      address counts (the limits on sign-ups, sign-ins and invite codes)
+  --host-name <name>  a name besides 127.0.0.1, localhost and ::1 that requests may carry in
+                      their Host header, as through a reverse proxy (repeat for several);
+                      requests naming any other host are refused (DNS rebinding)
   --vapid-subject <s> whom push services can reach about this sender, mailto: or https:
                       (also KIV_VAPID_SUBJECT; default mailto:admin@localhost)
   --vapid-keys <file> a JSON file {"publicKey", "privateKey"} with the VAPID key pair for
@@ -45,6 +52,8 @@ async function main() {
       migrations: { type: 'string' },
       'push-url': { type: 'string' },
       'push-access-token': { type: 'string' },
+      'trust-proxy': { type: 'boolean' },
+      'host-name': { type: 'string', multiple: true },
       'vapid-subject': { type: 'string' },
       'vapid-keys': { type: 'string' },
       'web-push-host': { type: 'string', multiple: true },
@@ -69,6 +78,8 @@ async function main() {
     migrationsDir: values.migrations === undefined ? undefined : path.resolve(values.migrations),
     pushUrl: pushUrl(values['push-url'] ?? nonEmpty(process.env.KIV_PUSH_URL)),
     pushAccessToken: values['push-access-token'] ?? nonEmpty(process.env.KIV_PUSH_ACCESS_TOKEN),
+    trustProxy: values['trust-proxy'] ?? false,
+    hostNames: (values['host-name'] ?? []).map(checkedHostName),
     webPush: {
       subject: values['vapid-subject'] ?? nonEmpty(process.env.KIV_VAPID_SUBJECT),
       keysFile: values['vapid-keys'] === undefined ? undefined : path.resolve(values['vapid-keys']),

@@ -6,7 +6,8 @@ import { ident, type FunctionInfo, type SchemaCache, type TableInfo } from './sc
 import { orderSql, pageSql, Params, selection, whereSql } from './tableQuery';
 import type { Claims } from './tokens';
 
-export type RestContext = { db: Database; schema: SchemaCache };
+/** `address` is the client's address (see clientAddress), which the database's limits count. */
+export type RestContext = { db: Database; schema: SchemaCache; address: string };
 
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' };
 const SINGLE_OBJECT = 'application/vnd.pgrst.object+json';
@@ -88,9 +89,12 @@ async function asCaller<T>(
 ): Promise<T | Reply> {
   try {
     return await context.db.transaction(async (tx) => {
+      // The client's address goes where only this server writes: no header or argument of the
+      // request can set it, so the database may count by it.
       await tx.query(
-        "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-        [claims.role, JSON.stringify(claims)],
+        `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                set_config('kiv.client_address', $3, true)`,
+        [claims.role, JSON.stringify(claims), context.address],
       );
       return work(tx);
     });

@@ -8,7 +8,16 @@ import { lockDataDir } from './dataLock';
 import { openDatabase, setDatabaseNow, type Database } from './db';
 import { bearerToken, json, preflight, ReplyError, restError, send, type Reply } from './http';
 import type { ReportPassSummary } from '../supabase/functions/_shared/reportSender';
-import { createSignInGuard, DEFAULT_SIGN_IN_LIMITS, type SignInLimits } from './limits';
+import { clientAddress } from './clientAddress';
+import { hostAllowed } from './hostCheck';
+import {
+  createSignInGuard,
+  createSignUpGuard,
+  DEFAULT_SIGN_IN_LIMITS,
+  DEFAULT_SIGN_UP_LIMITS,
+  type SignInLimits,
+  type SignUpLimits,
+} from './limits';
 import { makePrivate } from './privateDir';
 import { startReportRunner, type ReportRunner, type ReportSending } from './reports';
 import { handleRest } from './rest';
@@ -37,8 +46,20 @@ export type LocalBackendOptions = {
   /** The HS256 signing secret; when absent, one is generated once and kept in the data directory. */
   jwtSecret?: string;
   migrationsDir?: string;
-  /** How many failed password sign-ins an e-mail address and a client address get per window. */
+  /** The delay of a guessed e-mail address and the failed sign-ins a client address may make. */
   signInLimits?: SignInLimits;
+  /** How many sign-ups one client address may make per window. */
+  signUpLimits?: SignUpLimits;
+  /**
+   * Behind a reverse proxy on this machine: take the client's address from the last entry of
+   * X-Forwarded-For, which the proxy writes. Off, the header is ignored: a client could write it.
+   */
+  trustProxy?: boolean;
+  /**
+   * Names besides the loopback ones that requests may carry in their Host header (the name a
+   * reverse proxy reaches this backend by); any other name is refused.
+   */
+  hostNames?: string[];
   /**
    * A database on a PostgreSQL server to use instead of PGlite (the benchmark measures the server
    * version hosted projects run); the data directory then holds no database.
@@ -138,6 +159,9 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   }
 
   const signInGuard = createSignInGuard(options.signInLimits ?? DEFAULT_SIGN_IN_LIMITS);
+  const signUpGuard = createSignUpGuard(options.signUpLimits ?? DEFAULT_SIGN_UP_LIMITS);
+  const trustProxy = options.trustProxy ?? false;
+  const hostNames = options.hostNames ?? [];
 
   const server = createServer((request, response) => {
     void serve(request, response);
@@ -167,6 +191,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
 
   const route = async (request: IncomingMessage): Promise<Reply> => {
     const url = new URL(request.url ?? '/', 'http://local');
+    if (!hostAllowed(request.headers.host, hostNames)) {
+      const message = `This backend does not answer to the name ${request.headers.host ?? '(none)'}`;
+      return url.pathname.startsWith('/auth/v1/')
+        ? authError(403, 'host_not_allowed', message)
+        : restError(403, 'host_not_allowed', message, null, 'Start it with --host-name <name>.');
+    }
     if (request.method === 'OPTIONS') return preflight();
     const pathname = url.pathname;
     if (pathname === '/' || pathname === '/health') {
@@ -209,18 +239,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       );
     }
 
+    const address = clientAddress(request, trustProxy);
     if (area === 'auth') {
       return handleAuth(
-        { db, signer, signInGuard },
+        { db, signer, signInGuard, signUpGuard },
         request,
         pathname.slice('/auth/v1/'.length),
         query,
+        address,
       );
     }
     const caller = await restCaller(signer, request, keyClaims);
     if ('refusal' in caller) return caller.refusal;
     return handleRest(
-      { db, schema },
+      { db, schema, address },
       request,
       pathname.slice('/rest/v1/'.length),
       query,

@@ -176,6 +176,29 @@ describe('what the page shows', () => {
   });
 });
 
+describe('the card "Arkadaş hatırlatmaları"', () => {
+  it('switches nudges on and off and offers no hour', async () => {
+    serve();
+    await open();
+    expect(screen.getByText('Arkadaş hatırlatmaları')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Puanını bekleyen bir arkadaşın hatırlattığında gelir; 22:00 ile 08:00 arası gönderilenler sabah 08:00’de gelir.',
+      ),
+    ).toBeTruthy();
+    expect(selectedChips('Arkadaş hatırlatmaları')).toEqual(['Açık']);
+    expect(chip('Arkadaş hatırlatmaları', 'Varsayılan')).toBeNull();
+    fireEvent.press(chip('Arkadaş hatırlatmaları', 'Kapalı')!);
+    await screen.findByText(PREF_SAVED);
+    expect(backend.requestsTo('POST', rpc('set_notification_pref'))[0]?.body).toEqual({
+      p_kind: 'nudge',
+      p_enabled: false,
+      p_hour: null,
+    });
+    expect(selectedChips('Arkadaş hatırlatmaları')).toEqual(['Kapalı']);
+  });
+});
+
 describe('a preference write', () => {
   it('shows the change at once and confirms it when the backend takes it', async () => {
     serve({ prefs: [{ kind: 'daily', enabled: true, hour: 20 }] });

@@ -5,6 +5,7 @@ import { EXPORT_FAILED, exportMyData, exportMyScoresCsv } from '../backend/accou
 import {
   ALWAYS_ON,
   getNotificationPrefs,
+  HOURLESS,
   setNotificationPref,
   type NotificationKind,
   type NotificationPref,
@@ -48,6 +49,11 @@ export const PREF_TEXTS: Record<NotificationKind, { title: string; description: 
   missing: {
     title: 'Eksik kalan kayıtlar',
     description: 'Art arda iki günün puanı girilmeden kaldığında uyarır.',
+  },
+  nudge: {
+    title: 'Arkadaş hatırlatmaları',
+    description:
+      'Puanını bekleyen bir arkadaşın hatırlattığında gelir; 22:00 ile 08:00 arası gönderilenler sabah 08:00’de gelir.',
   },
 };
 
@@ -105,7 +111,7 @@ function PrefCard({
           {chip('Kapalı', !pref.enabled, () => onWrite(false, pref.hour))}
         </View>
       )}
-      {pref.enabled ? (
+      {pref.enabled && !HOURLESS.includes(pref.kind) ? (
         <View style={styles.chips} aria-busy={writing}>
           {chip('Varsayılan', pref.hour === null, () => onWrite(pref.enabled, null))}
           {OFFERED_HOURS.map((hour) =>

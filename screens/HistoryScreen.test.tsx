@@ -286,6 +286,24 @@ describe('pressing a day', () => {
     expect(screen.queryByLabelText('Günlük puan (0–1)')).toBeNull();
   });
 
+  it.each([
+    ['14 days before the target day', '2026-02-24', 'Bu gün 14 günden eski; artık puan girilemez.'],
+    [
+      '13 days before it, without a pairing',
+      '2026-02-25',
+      '25 Şubat Çarşamba için bu grupta eşleştirmen yok; o gün salt okunur.',
+    ],
+  ])('%s tells why it stays read-only', async (_n, key, text) => {
+    online();
+    await renderHistory();
+    fireEvent.press(chip('Bora'));
+    fireEvent.press(screen.getByRole('button', { name: 'Önceki ay' }));
+    await waitFor(() => expect(day(key)).toBeTruthy());
+    fireEvent.press(day(key));
+    expect(politeRegionOf(screen.getByText(text))).not.toBeNull();
+    expect(screen.queryByLabelText('Günlük puan (0–1)')).toBeNull();
+  });
+
   it('without an assignment that day keeps the day read-only and an open card as it was', async () => {
     online();
     await renderHistory();

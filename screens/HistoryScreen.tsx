@@ -13,7 +13,7 @@ import {
   type Answer,
 } from '../backend/scores';
 import type { Me } from '../backend/session';
-import { dateKey, seasonBounds, seasonKey } from '../domain/calendar';
+import { correctionWindowStart, dateKey, seasonBounds, seasonKey } from '../domain/calendar';
 import {
   formatDayLabel,
   formatSeasonLabel,
@@ -54,6 +54,7 @@ export type HistoryScreenProps = {
 export const OWN_DAY_MESSAGE =
   'Kendi puanını sen giremezsin; o günü seni soran arkadaşın düzeltir.';
 export const CORRECTION_FAILED = 'Düzeltme kaydedilemedi.';
+export const TOO_OLD_MESSAGE = 'Bu gün 14 günden eski; artık puan girilemez.';
 export const CORRECTION_QUEUED_WARNING = 'Düzeltme cihazında saklandı; bağlantı gelince gidecek.';
 
 const notAssignedMessage = (day: string) =>
@@ -218,6 +219,11 @@ export function HistoryScreen({
     setMessage(null);
     if (person === me.id) {
       setMessage(OWN_DAY_MESSAGE);
+      return;
+    }
+    // Older days hold no pairing here because they can no longer be scored at all.
+    if (day < correctionWindowStart(target)) {
+      setMessage(TOO_OLD_MESSAGE);
       return;
     }
     if (!assignmentsForGroup(assignments, groupId ?? '', day).some((a) => a.subjectId === person)) {

@@ -12,6 +12,7 @@ import {
   type Assignment,
   type GroupDayState,
 } from '../backend/assignments';
+import { openDays } from '../backend/openAssignments';
 import { clearRejectedAnswer, flushQueue, savePartnerAnswer } from '../backend/scores';
 import type { Me } from '../backend/session';
 import { isDateKey } from '../domain/calendar';
@@ -41,6 +42,8 @@ import {
   T,
 } from '../ui';
 import { EntryCard } from './EntryCard';
+import { OpenDaysSection } from './OpenDaysSection';
+import { RatersSection } from './RatersSection';
 import { WeekGap } from './WeekGapCard';
 import { failureText } from './failureText';
 
@@ -83,9 +86,14 @@ export function TodayScreen({ me, session, onOpenGroups, onOpenAccount }: TodayS
   const { target, assignments, groups } = session;
 
   const save = useCallback(
-    async (groupId: string, subjectId: string, date: string, score: number) => {
+    async (
+      groupId: string,
+      subjectId: string,
+      date: string,
+      score: number,
+      key = cardKey(groupId, subjectId),
+    ) => {
       if (saving.current !== null) return;
-      const key = cardKey(groupId, subjectId);
       saving.current = key;
       setSavingKey(key);
       const s = session;
@@ -143,6 +151,7 @@ export function TodayScreen({ me, session, onOpenGroups, onOpenAccount }: TodayS
   const progress = assignmentProgress(assignments, target);
   const open = pendingAssignments(assignments, target);
   const done = completedAssignments(assignments, target);
+  const earlier = openDays(session.openAssignments, assignments, target);
 
   return (
     <Screen
@@ -236,6 +245,25 @@ export function TodayScreen({ me, session, onOpenGroups, onOpenAccount }: TodayS
           ) : null}
         </>
       )}
+      {groups.length > 0 ? (
+        <>
+          <OpenDaysSection
+            days={earlier}
+            typed={typed}
+            savingKey={savingKey}
+            onChange={(key, value, date) => setTyped((t) => ({ ...t, [key]: { value, date } }))}
+            onSave={(groupId, subjectId, date, score, key) =>
+              void save(groupId, subjectId, date, score, key)
+            }
+          />
+          <RatersSection
+            groups={groups}
+            raters={session.raters}
+            target={target}
+            onNudged={session.markNudged}
+          />
+        </>
+      ) : null}
     </Screen>
   );
 }

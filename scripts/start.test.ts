@@ -44,6 +44,12 @@ describe('npm start', () => {
       () => `Port ${port} is already in use; free it or choose another with --backend-port <port>.`,
     ],
     [
+      'a host name with a scheme',
+      () => ['--host-name', 'http://kiv.example.com/'],
+      () =>
+        '--host-name must be a host name such as kiv.example.com, not "http://kiv.example.com/".',
+    ],
+    [
       'a port that is no number',
       () => ['--port', '80a'],
       () => '--port must be a port number, not "80a".',

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
+import { checkedHostName } from '../local-backend/hostCheck';
 import { startLocalBackend } from '../local-backend/main';
 import { assertPortFree, explainTakenPort, portOption } from './ports';
 import { buildWebApp, ROOT, serveWebApp } from './webApp';
@@ -14,8 +15,11 @@ async function main() {
       'backend-port': { type: 'string', default: '54321' },
       data: { type: 'string' },
       now: { type: 'string' },
+      'host-name': { type: 'string', multiple: true },
+      'trust-proxy': { type: 'boolean' },
     },
   });
+  const hostNames = (values['host-name'] ?? []).map(checkedHostName);
   const webPort = portOption(values.port, '--port');
   const backendPort = portOption(values['backend-port'], '--backend-port');
   await assertPortFree(backendPort, '--backend-port');
@@ -24,6 +28,8 @@ async function main() {
     port: backendPort,
     dataDir: values.data === undefined ? undefined : path.resolve(values.data),
     now: values.now ?? (process.env.KIV_NOW || null),
+    hostNames,
+    trustProxy: values['trust-proxy'] ?? false,
   }).catch((error: unknown) => {
     throw explainTakenPort(error, backendPort, '--backend-port');
   });
@@ -31,7 +37,10 @@ async function main() {
   const outDir = path.join(ROOT, '.data', 'web');
   console.log('Building the web app…');
   await buildWebApp(backend, outDir);
-  const web = await serveWebApp(outDir, webPort).catch(async (error: unknown) => {
+  const web = await serveWebApp(outDir, webPort, '127.0.0.1', {
+    backend: backend.url,
+    hostNames,
+  }).catch(async (error: unknown) => {
     await backend.stop();
     throw explainTakenPort(error, webPort, '--port');
   });

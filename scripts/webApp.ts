@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { hostAllowed } from '../local-backend/hostCheck';
 import { buildServiceWorker, HASHED_ASSET } from './serviceWorker';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -78,10 +79,74 @@ export function cacheControl(file: string): string {
 
 export type StaticServer = { url: string; close(): Promise<void> };
 
+/** What the pages served may reach, and which names the server answers to. */
+export type WebPolicy = {
+  /** The backend's address the app was built against: the one place it connects besides us. */
+  backend?: string;
+  /** Names besides the loopback ones the server is reached by (`--host-name`). */
+  hostNames?: string[];
+};
+
+/**
+ * The headers of every answer. Scripts, workers and connections come from this server only,
+ * except the backend's address; styles may be inline (react-native-web writes its styles into
+ * the page at run time); no site may frame the app. A static host in front of a build must send
+ * the same (see the README).
+ */
+export function securityHeaders(policy: WebPolicy): Record<string, string> {
+  const backend = policy.backend ? ` ${new URL(policy.backend).origin}` : '';
+  return {
+    'content-security-policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "worker-src 'self'",
+      `connect-src 'self'${backend}`,
+      "style-src 'self' 'unsafe-inline'",
+      "img-src 'self' data: blob:",
+      "font-src 'self' data:",
+      "manifest-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    // What the app never asks for; clipboard and sharing, which it uses, stay allowed.
+    'permissions-policy': [
+      'accelerometer=()',
+      'camera=()',
+      'display-capture=()',
+      'geolocation=()',
+      'gyroscope=()',
+      'hid=()',
+      'magnetometer=()',
+      'microphone=()',
+      'midi=()',
+      'payment=()',
+      'serial=()',
+      'usb=()',
+    ].join(', '),
+    'cross-origin-opener-policy': 'same-origin',
+  };
+}
+
 /** Serves a built web app on loopback; unknown paths get the app's page, which routes itself. */
-export function serveWebApp(dir: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+export function serveWebApp(
+  dir: string,
+  port = 0,
+  host = '127.0.0.1',
+  policy: WebPolicy = {},
+): Promise<StaticServer> {
   const root = path.resolve(dir);
+  const headers = securityHeaders(policy);
   const server = http.createServer(async (req, res) => {
+    // A page of another site whose name points here (DNS rebinding) gets nothing of ours.
+    if (!hostAllowed(req.headers.host, policy.hostNames)) {
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', ...headers });
+      res.end('This server does not answer to that name; start it with --host-name <name>.');
+      return;
+    }
     try {
       const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
       let file = path.resolve(root, `.${pathname}`);
@@ -93,13 +158,14 @@ export function serveWebApp(dir: string, port = 0, host = '127.0.0.1'): Promise<
         info = await stat(file);
       }
       res.writeHead(200, {
+        ...headers,
         'content-type': CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
         'content-length': info.size,
         'cache-control': cacheControl(file),
       });
       createReadStream(file).pipe(res);
     } catch {
-      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+      res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...headers });
       res.end('not found');
     }
   });

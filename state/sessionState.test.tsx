@@ -379,3 +379,56 @@ describe('the dates', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('who scores me and the open days', () => {
+  const raterRow = { group_id: 'g1', target_date: '2026-03-09', rater_id: 'u3', rater_name: 'Cem' };
+  const rater = { groupId: 'g1', targetDate: '2026-03-09', raterId: 'u3', raterName: 'Cem' };
+
+  it('shows the device copies first, then the backend’s, and keeps them offline', async () => {
+    memoryKv.data.set(
+      'kiv.v2.myRaters',
+      JSON.stringify([{ ...rater, raterName: 'kayıtlı', scored: false, nudged: false }]),
+    );
+    online();
+    let release!: (reply: FakeReply) => void;
+    backend
+      .on('POST', rpc('my_raters'), () => new Promise<FakeReply>((r) => (release = r)))
+      .on('POST', rpc('my_open_assignments'), { body: [assignmentRow('u4', '2026-03-07')] });
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(result.current.raters[0]?.raterName).toBe('kayıtlı'));
+    await waitFor(() => expect(release).toBeDefined());
+    release({ body: [{ ...raterRow, scored: false, nudged: false }] });
+    await waitFor(() => expect(result.current.raters[0]?.raterName).toBe('Cem'));
+    expect(result.current.openAssignments.map((a) => [a.subjectId, a.targetDate])).toEqual([
+      ['u4', '2026-03-07'],
+    ]);
+
+    backend.reset();
+    globalThis.fetch = (() => Promise.reject(new TypeError('Network request failed'))) as never;
+    await act(() => result.current.reload());
+    expect(result.current.warning).toBeNull();
+    expect(result.current.raters).toEqual([{ ...rater, scored: false, nudged: false }]);
+    expect(result.current.openAssignments).toHaveLength(1);
+  });
+
+  it('marks a saved open day and a nudged rater at once', async () => {
+    online();
+    backend
+      .on('POST', rpc('my_raters'), { body: [{ ...raterRow, scored: false, nudged: false }] })
+      .on('POST', rpc('my_open_assignments'), {
+        body: [assignmentRow('u4', '2026-03-07'), assignmentRow('u4', '2026-03-06')],
+      });
+    const { result } = renderHook(() => useSessionState(me));
+    await waitFor(() => expect(result.current.openAssignments).toHaveLength(2));
+    act(() => result.current.applyScore('g1', 'u4', '2026-03-07', 0.25));
+    act(() => result.current.markNudged('g1', '2026-03-09', 'u3'));
+    expect(
+      result.current.openAssignments.map((a) => [a.targetDate, a.currentScore, a.scoredBy]),
+    ).toEqual([
+      ['2026-03-07', 0.25, 'u1'],
+      ['2026-03-06', null, null],
+    ]);
+    expect(result.current.raters.map((r) => r.nudged)).toEqual([true]);
+    await waitFor(() => expect(result.current.pending).toBe(0));
+  });
+});

@@ -6,6 +6,8 @@ import {
   type Assignment,
 } from '../backend/assignments';
 import { fetchCachedMyGroups, fetchMyGroups, type Group } from '../backend/groups';
+import { fetchCachedMyOpenAssignments, fetchMyOpenAssignments } from '../backend/openAssignments';
+import { fetchCachedMyRaters, fetchMyRaters, type Rater } from '../backend/raters';
 import {
   countPending,
   fetchRejectedAnswers,
@@ -34,6 +36,10 @@ export type SessionState = {
   target: string;
   groups: Group[];
   assignments: Assignment[];
+  /** The user's unscored tasks on the window's days before the target day. */
+  openAssignments: Assignment[];
+  /** Who rates the user on each group's target day. */
+  raters: Rater[];
   /** This user's scores still waiting on the device. */
   pending: number;
   rejected: RejectedAnswer[];
@@ -46,6 +52,8 @@ export type SessionState = {
   applyScore: (groupId: string, subjectId: string, targetDate: string, score: number) => void;
   setAssignments: (assignments: Assignment[]) => void;
   setWarning: (warning: string | null) => void;
+  /** The user has reminded this rater of that day: the list says so until the next reload. */
+  markNudged: (groupId: string, targetDate: string, raterId: string) => void;
   reloadRejected: () => Promise<void>;
   /**
    * The groups and assignments as last set, without waiting for a render: for work that outlives
@@ -64,6 +72,7 @@ type Data = Omit<
   | 'applyScore'
   | 'setAssignments'
   | 'setWarning'
+  | 'markNudged'
   | 'reloadRejected'
   | 'currentLists'
 >;
@@ -98,6 +107,8 @@ const initialData = (): Data => ({
   dates: homeDates(new Date()),
   groups: [],
   assignments: [],
+  openAssignments: [],
+  raters: [],
   pending: 0,
   rejected: [],
   warning: null,
@@ -136,7 +147,7 @@ export function useSessionState(me: Me): SessionState {
     const mine = ++generation.current;
     let offline = false;
     try {
-      const [assignments, groups] = await Promise.all([
+      const [assignments, groups, openAssignments, raters] = await Promise.all([
         fetchMyAssignments().catch(() => {
           offline = true;
           return fetchCachedMyAssignments();
@@ -145,12 +156,17 @@ export function useSessionState(me: Me): SessionState {
           offline = true;
           return fetchCachedMyGroups();
         }),
+        // Whether the backend is reachable is told by the two lists above; these two follow
+        // them, from their own device copies when they cannot be read.
+        fetchMyOpenAssignments().catch(() => fetchCachedMyOpenAssignments()),
+        fetchMyRaters().catch(() => fetchCachedMyRaters()),
       ]);
       // Read after the fetches, so a score queued while they ran is marked too; read before the
       // generation check, so nothing is awaited between that check and setting the lists.
       const queue = await readQueue();
       if (generation.current !== mine) return;
       setLists({ assignments: marked(assignments, queue), groups });
+      patch({ openAssignments: marked(openAssignments, queue), raters });
       // The refusals are told apart from still queued entries by the queue as well.
       if (queue) {
         patch({ pending: countPending(queue, userId) });
@@ -189,13 +205,14 @@ export function useSessionState(me: Me): SessionState {
 
   const applyScore = useCallback(
     (groupId: string, subjectId: string, targetDate: string, score: number) => {
-      setLists({
-        assignments: lists.current.assignments.map((a) =>
+      const scored = (list: Assignment[]) =>
+        list.map((a) =>
           a.groupId === groupId && a.subjectId === subjectId && a.targetDate === targetDate
             ? { ...a, currentScore: score, scoredBy: userId }
             : a,
-        ),
-      });
+        );
+      setLists({ assignments: scored(lists.current.assignments) });
+      setData((d) => ({ ...d, openAssignments: scored(d.openAssignments) }));
       pendingAnswerCount(userId).then(
         (pending) => patch({ pending }),
         () => undefined,
@@ -209,6 +226,18 @@ export function useSessionState(me: Me): SessionState {
     [setLists],
   );
   const setWarning = useCallback((warning: string | null) => patch({ warning }), [patch]);
+  const markNudged = useCallback(
+    (groupId: string, targetDate: string, raterId: string) =>
+      setData((d) => ({
+        ...d,
+        raters: d.raters.map((r) =>
+          r.groupId === groupId && r.targetDate === targetDate && r.raterId === raterId
+            ? { ...r, nudged: true }
+            : r,
+        ),
+      })),
+    [],
+  );
   const reloadRejected = useCallback(async () => {
     patch({ rejected: await fetchRejectedAnswers(userId) });
   }, [patch, userId]);
@@ -217,14 +246,17 @@ export function useSessionState(me: Me): SessionState {
     let active = true;
     void (async () => {
       try {
-        const [assignments, groups] = await Promise.all([
+        const [assignments, groups, openAssignments, raters] = await Promise.all([
           fetchCachedMyAssignments(),
           fetchCachedMyGroups(),
+          fetchCachedMyOpenAssignments(),
+          fetchCachedMyRaters(),
         ]);
         const queue = await readQueue();
         // A reload that started meanwhile already brings fresher lists than the device copy.
         if (active && generation.current === 0) {
           setLists({ assignments: marked(assignments, queue), groups });
+          patch({ openAssignments: marked(openAssignments, queue), raters });
           // An unreadable queue is reported by the reload that follows.
           if (queue) patch({ pending: countPending(queue, userId) });
         }
@@ -262,10 +294,21 @@ export function useSessionState(me: Me): SessionState {
       applyScore,
       setAssignments,
       setWarning,
+      markNudged,
       reloadRejected,
       currentLists,
     }),
-    [data, reload, refresh, applyScore, setAssignments, setWarning, reloadRejected, currentLists],
+    [
+      data,
+      reload,
+      refresh,
+      applyScore,
+      setAssignments,
+      setWarning,
+      markNudged,
+      reloadRejected,
+      currentLists,
+    ],
   );
 }
 

@@ -132,6 +132,8 @@ describe('clearAccountCaches', () => {
   const removed = {
     'kiv.v2.myGroups': '[]',
     'kiv.v2.myAssignments': '[]',
+    'kiv.v2.myOpenAssignments': '[]',
+    'kiv.v2.myRaters': '[]',
     'kiv.v2.selectedGroup': '"g1"',
     'kiv.v2.syncWarning': '"w"',
     'kiv.v2.pushRegistered': 'true',

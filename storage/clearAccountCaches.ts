@@ -4,7 +4,7 @@ import { kv } from './kv';
 
 /**
  * Removes what belongs to the signed-in account, so that the next account on this device starts
- * from the backend's data, not from ours: groups, assignments, goal plans, subject goals,
+ * from the backend's data, not from ours: groups, assignments, open days, raters, goal plans, subject goals,
  * notification settings and week gaps. The score queue, answer caches and rejected entries stay
  * (every entry names its rater, and nothing the user entered may be lost), and so do the private
  * notes, which belong to the device.
@@ -14,6 +14,8 @@ export async function clearAccountCaches(): Promise<void> {
     await kv.multiRemove([
       cacheKey(CACHE.myGroups),
       cacheKey(CACHE.myAssignments),
+      cacheKey(CACHE.myOpenAssignments),
+      cacheKey(CACHE.myRaters),
       LEGACY_KEYS.selectedGroup,
       cacheKey(CACHE.syncWarning),
       cacheKey(CACHE.pushRegistered),

@@ -4,6 +4,8 @@ export const KEY_PREFIX = 'kiv.v2.';
 export const CACHE = {
   myGroups: 'myGroups',
   myAssignments: 'myAssignments',
+  myOpenAssignments: 'myOpenAssignments',
+  myRaters: 'myRaters',
   syncWarning: 'syncWarning',
   pushRegistered: 'pushRegistered',
   /** The device token last registered for the signed-in user, taken back at sign-out. */

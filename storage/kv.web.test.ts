@@ -146,10 +146,12 @@ describe('the web store', () => {
   });
 });
 
-/** The page's first script (public/index.html), run as the browser runs it before the app loads. */
+/** The page's first script (public/start-reads.js), run as the browser runs it before the app loads. */
 function runPageFirstScript(): Promise<unknown> {
   const page = readFileSync(path.join(__dirname, '..', 'public', 'index.html'), 'utf8');
-  const first = /<script>([\s\S]*?)<\/script>/.exec(page)![1]!;
+  const src = /<script src="\/([^"]+)"><\/script>/.exec(page)![1]!;
+  expect(src).toBe('start-reads.js');
+  const first = readFileSync(path.join(__dirname, '..', 'public', src), 'utf8');
   const globals = globalThis as { window?: unknown; kivStartReads?: Promise<unknown> };
   globals.window = globalThis;
   new Function(first)();

@@ -21,6 +21,8 @@ export async function printPlans(url: string, backend: LocalBackend) {
   const target = shiftDay(today, -1);
   const calls: [string, string][] = [
     ['my_assignments', 'select * from public.my_assignments()'],
+    ['my_open_assignments', 'select * from public.my_open_assignments()'],
+    ['my_raters', 'select * from public.my_raters()'],
     [
       'group_season_standings',
       `select * from public.group_season_standings('${pick.group_id}', '${today.slice(0, 7)}-01', '${today}')`,

@@ -406,6 +406,7 @@ describe('notification preferences and push', () => {
       { kind: 'daily', enabled: true, hour: null },
       { kind: 'summary', enabled: false, hour: null },
       { kind: 'missing', enabled: true, hour: null },
+      { kind: 'nudge', enabled: true, hour: null },
     ]);
     assert.deepEqual(
       await refusal(cemre, 'set_notification_pref', {
@@ -541,6 +542,16 @@ describe('callers without a user', () => {
       { p_group: '00000000-0000-0000-0000-000000000000', p_from: '2026-03-01', p_to: '2026-03-01' },
     ],
     ['my_assignments', {}],
+    ['my_raters', {}],
+    ['my_open_assignments', {}],
+    [
+      'nudge_rater',
+      {
+        p_group: '00000000-0000-0000-0000-000000000000',
+        p_date: '2026-03-01',
+        p_rater: '00000000-0000-0000-0000-000000000000',
+      },
+    ],
     [
       'visible_scores',
       {

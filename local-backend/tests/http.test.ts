@@ -17,6 +17,7 @@ import { SignJWT } from 'jose';
 import {
   client,
   clientWithToken,
+  postFrom,
   signUp,
   startBackend,
   type Backend,
@@ -298,4 +299,56 @@ describe('the data directory', () => {
     await assert.rejects(startBackend({ host: '0.0.0.0' }), /loopback only/);
     await assert.rejects(startBackend({ jwtSecret: 'short' }), /at least 32 characters/);
   });
+});
+
+describe('the Host header', () => {
+  // A page on another site whose name points at 127.0.0.1 (DNS rebinding) sends that name.
+  const cases: [string, string, string, Record<string, unknown>][] = [
+    ['its loopback address', '127.0.0.1', '/', { name: 'kivcontroller-local-backend', ok: true }],
+    ['localhost', 'localhost', '/', { name: 'kivcontroller-local-backend', ok: true }],
+    [
+      'a name given with --host-name',
+      'API.kiv.example',
+      '/',
+      { name: 'kivcontroller-local-backend', ok: true },
+    ],
+    [
+      'another name, on the REST side',
+      'evil.example',
+      '/rest/v1/rpc/my_groups',
+      {
+        code: 'host_not_allowed',
+        message: 'This backend does not answer to the name evil.example:PORT',
+        details: null,
+        hint: 'Start it with --host-name <name>.',
+      },
+    ],
+    [
+      'another name, on the auth side',
+      'evil.example',
+      '/auth/v1/token?grant_type=password',
+      {
+        code: 'host_not_allowed',
+        error_code: 'host_not_allowed',
+        msg: 'This backend does not answer to the name evil.example:PORT',
+      },
+    ],
+  ];
+  let named: Backend;
+  before(async () => {
+    named = await startBackend({ hostNames: ['api.kiv.example'] });
+  });
+  after(() => named.stop());
+
+  for (const [what, name, route, body] of cases) {
+    it(`answers a request for ${what}${body.code ? ' with 403' : ''}`, async () => {
+      const port = new URL(named.url).port;
+      const answer = await postFrom(named, '127.0.0.1', route, {}, { host: `${name}:${port}` });
+      const expected = JSON.parse(JSON.stringify(body).replace('PORT', port)) as unknown;
+      assert.deepEqual(
+        { status: answer.status, body: answer.body },
+        { status: body.code ? 403 : 200, body: expected },
+      );
+    });
+  }
 });

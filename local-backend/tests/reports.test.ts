@@ -65,9 +65,9 @@ async function score(c: Crew, values: number[]) {
 
 const DAILY_MESSAGES = (group: string): Received[] =>
   [
-    ['Ayşe', 'Koşu: dünkü puanın 1', 'Mart toplamın 1 · 1. sıradasın (3 kişi).'],
-    ['Bora', 'Koşu: dünkü puanın 0,5', 'Mart toplamın 0,5 · 2. sıradasın (3 kişi).'],
-    ['Cem', 'Koşu: dünkü puanın 0,25', 'Mart toplamın 0,25 · 3. sıradasın (3 kişi).'],
+    ['Ayşe', '\u2068Koşu\u2069: dünkü puanın 1', 'Mart toplamın 1 · 1. sıradasın (3 kişi).'],
+    ['Bora', '\u2068Koşu\u2069: dünkü puanın 0,5', 'Mart toplamın 0,5 · 2. sıradasın (3 kişi).'],
+    ['Cem', '\u2068Koşu\u2069: dünkü puanın 0,25', 'Mart toplamın 0,25 · 3. sıradasın (3 kişi).'],
   ].map(([name, title, body]) => ({
     to: `ExponentPushToken[${name}]`,
     title,

@@ -137,8 +137,8 @@ it('a kill between claim and outcome sends at most once more, and never after th
       .map((m) => [m.to, m.title])
       .sort(),
     [
-      ['ExponentPushToken[Ayşe]', 'Koşu: dünkü puanın 0,5'],
-      ['ExponentPushToken[Bora]', 'Koşu: dünkü puanın 1'],
+      ['ExponentPushToken[Ayşe]', '\u2068Koşu\u2069: dünkü puanın 0,5'],
+      ['ExponentPushToken[Bora]', '\u2068Koşu\u2069: dünkü puanın 1'],
     ],
   );
 });

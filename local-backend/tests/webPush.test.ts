@@ -107,7 +107,7 @@ describe('web push through the report runner', () => {
 
     const task = (name: string) => ({
       title: 'Kivini kontrol et',
-      body: `\u270d\ufe0f ${subjects.get(name)} · dünün puanını gir`,
+      body: `\u270d\ufe0f \u2068${subjects.get(name)}\u2069 · dünün puanını gir`,
       data: { kind: 'task', groupId: c.group, date: SCORED },
     });
     const daily = (title: string, body: string) => ({
@@ -134,9 +134,17 @@ describe('web push through the report runner', () => {
           jwt: { aud: fake.origin, sub: 'mailto:admin@localhost' },
         })),
         ...[
-          ['Ayşe', 'Koşu: dünkü puanın 1', 'Mart toplamın 1 · 1. sıradasın (3 kişi).'],
-          ['Bora', 'Koşu: dünkü puanın 0,5', 'Mart toplamın 0,5 · 2. sıradasın (3 kişi).'],
-          ['Cem', 'Koşu: dünkü puanın 0,25', 'Mart toplamın 0,25 · 3. sıradasın (3 kişi).'],
+          ['Ayşe', '\u2068Koşu\u2069: dünkü puanın 1', 'Mart toplamın 1 · 1. sıradasın (3 kişi).'],
+          [
+            'Bora',
+            '\u2068Koşu\u2069: dünkü puanın 0,5',
+            'Mart toplamın 0,5 · 2. sıradasın (3 kişi).',
+          ],
+          [
+            'Cem',
+            '\u2068Koşu\u2069: dünkü puanın 0,25',
+            'Mart toplamın 0,25 · 3. sıradasın (3 kişi).',
+          ],
         ].map(([name, title, body]) => ({
           name: name!,
           message: daily(title!, body!),
@@ -166,7 +174,7 @@ describe('web push through the report runner', () => {
     const summary = (name: string, body: string) => ({
       name,
       message: {
-        title: 'Koşu: haftalık özet',
+        title: '\u2068Koşu\u2069: haftalık özet',
         body,
         data: { kind: 'summary', groupId: c.group, date: '2026-03-09' },
       },
@@ -174,7 +182,7 @@ describe('web push through the report runner', () => {
     const missing = (name: string) => ({
       name,
       message: {
-        title: 'Koşu: iki gün puan girilmedi',
+        title: '\u2068Koşu\u2069: iki gün puan girilmedi',
         body: "14 Mart Cumartesi ve 15 Mart Pazar için puan girmedin. Son 14 günü Geçmiş'ten düzeltebilirsin.",
         data: { kind: 'missing', groupId: c.group, date: '2026-03-14' },
       },
@@ -182,9 +190,9 @@ describe('web push through the report runner', () => {
     assert.deepEqual(
       byName(got.filter((d) => (d.message as { title: string }).title.endsWith('özet'))),
       [
-        summary('Ayşe', '9 - 15 Mart: 0,5 önde. Sen 1 · Bora 0,5 · 1/7 gün.'),
-        summary('Bora', '9 - 15 Mart: 0,5 geride. Sen 0,5 · Ayşe 1 · 1/7 gün.'),
-        summary('Cem', '9 - 15 Mart: 0,75 geride. Sen 0,25 · Ayşe 1 · 1/7 gün.'),
+        summary('Ayşe', '9 - 15 Mart: 0,5 önde. Sen 1 · \u2068Bora\u2069 0,5 · 1/7 gün.'),
+        summary('Bora', '9 - 15 Mart: 0,5 geride. Sen 0,5 · \u2068Ayşe\u2069 1 · 1/7 gün.'),
+        summary('Cem', '9 - 15 Mart: 0,75 geride. Sen 0,25 · \u2068Ayşe\u2069 1 · 1/7 gün.'),
       ],
     );
     assert.deepEqual(

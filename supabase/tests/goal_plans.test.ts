@@ -111,8 +111,8 @@ describe('saving and reading plans', () => {
         '2026-03-12',
       );
       assert.deepEqual(await ayse.rows('my_goal_plans', { p_group: group }), [
-        // Stored as the three fields of a goal, the title as it came.
-        { effective_from: '2026-03-10', items: [{ id: 'c', title: ' Yürü ', weight: 1 }] },
+        // Stored as the three fields of a goal, the title cleaned as every stored name is.
+        { effective_from: '2026-03-10', items: [{ id: 'c', title: 'Yürü', weight: 1 }] },
         { effective_from: '2026-03-12', items: first },
       ]);
     }));

@@ -92,6 +92,103 @@ describe('guessing invite codes', () => {
       await rejects(bora.rpc('join_group', { p_code: live.code }), 'P0001', TOO_MANY);
     }));
 
+  // The server in front of the database names the client's address; a hosted project names none.
+  const fromAddress = (tx: { query(sql: string): Promise<unknown> }, address: string) =>
+    tx.query(`select set_config('kiv.client_address', '${address}', true)`);
+  const ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
+
+  test('twenty wrong codes from one client address in ten minutes stop that address, whoever signs in', () =>
+    db.transaction(async (tx) => {
+      await tx.freeze(T0);
+      const { group, code } = await makeGroup(tx, ['Ayşe']);
+      const guessers = await tx.createUsers(...Array.from({ length: 21 }, (_, i) => `G${i}`));
+      await fromAddress(tx, '203.0.113.7');
+      // Each a fresh account with one wrong code of its own prefix: only the address links them.
+      for (let i = 0; i < 19; i++) {
+        const guess = `${ALPHABET[i]}${ALPHABET[i + 1]}ZZZZ`;
+        await rejects(
+          tx.as({ user: guessers[i]! }).rpc('join_group', { p_code: guess }),
+          'P0001',
+          NOT_FOUND,
+        );
+      }
+      // Nineteen leave the address one short: the right code still joins.
+      assert.equal(await tx.as({ user: guessers[19]! }).rpc('join_group', { p_code: code }), group);
+      await tx.freeze(at(60));
+      await rejects(
+        tx.as({ user: guessers[19]! }).rpc('join_group', { p_code: 'XXZZZZ' }),
+        'P0001',
+        NOT_FOUND,
+      );
+      await rejects(
+        tx.as({ user: guessers[20]! }).rpc('join_group', { p_code: code }),
+        'P0001',
+        TOO_MANY,
+      );
+      // Another address, and a call no server names an address for, are not held back.
+      const [other, hosted] = await tx.createUsers('Oya', 'Pelin');
+      await fromAddress(tx, '203.0.113.8');
+      assert.equal(await tx.as({ user: other! }).rpc('join_group', { p_code: code }), group);
+      await fromAddress(tx, '');
+      assert.equal(await tx.as({ user: hosted! }).rpc('join_group', { p_code: code }), group);
+      // Ten minutes after the first nineteen, one is left in the window.
+      await fromAddress(tx, '203.0.113.7');
+      await tx.freeze(at(599));
+      await rejects(
+        tx.as({ user: guessers[20]! }).rpc('join_group', { p_code: code }),
+        'P0001',
+        TOO_MANY,
+      );
+      await tx.freeze(at(600));
+      assert.equal(await tx.as({ user: guessers[20]! }).rpc('join_group', { p_code: code }), group);
+    }));
+
+  test('twenty wrong codes with the same first two characters stop that prefix for everyone', () =>
+    db.transaction(async (tx) => {
+      await tx.freeze(T0);
+      const target = await makeGroup(tx, ['Ayşe'], 'Hedef');
+      const elsewhere = await makeGroup(tx, ['Bora'], 'Başka');
+      await tx.query("update public.groups set invite_code = 'QQ2345' where id = $1", [
+        target.group,
+      ]);
+      await tx.query("update public.groups set invite_code = 'RR2345' where id = $1", [
+        elsewhere.group,
+      ]);
+      const users = await tx.createUsers(...Array.from({ length: 22 }, (_, i) => `U${i}`));
+      // No address is named (a hosted project): the prefix alone links these fresh accounts.
+      for (let i = 0; i < 19; i++) {
+        await rejects(
+          tx.as({ user: users[i]! }).rpc('join_group', { p_code: `qq${ALPHABET.slice(i, i + 4)}` }),
+          'P0001',
+          NOT_FOUND,
+        );
+      }
+      assert.equal(
+        await tx.as({ user: users[19]! }).rpc('join_group', { p_code: 'QQ2345' }),
+        target.group,
+      );
+      await rejects(
+        tx.as({ user: users[19]! }).rpc('join_group', { p_code: 'QQZZZZ' }),
+        'P0001',
+        NOT_FOUND,
+      );
+      await rejects(
+        tx.as({ user: users[20]! }).rpc('join_group', { p_code: ' qq2345' }),
+        'P0001',
+        TOO_MANY,
+      );
+      // Codes that start otherwise are not held back.
+      assert.equal(
+        await tx.as({ user: users[20]! }).rpc('join_group', { p_code: 'RR2345' }),
+        elsewhere.group,
+      );
+      await tx.freeze(at(600));
+      assert.equal(
+        await tx.as({ user: users[21]! }).rpc('join_group', { p_code: 'QQ2345' }),
+        target.group,
+      );
+    }));
+
   test('the attempts are out of every client role’s reach', () =>
     db.transaction(async (tx) => {
       const [user] = await tx.createUsers('Mert');

@@ -223,3 +223,67 @@ describe('two callers on one group at the same moment', { skip: SERVER }, () => 
     });
   }
 });
+
+describe('two fresh accounts guessing codes at the same moment', { skip: SERVER }, () => {
+  const cases = [
+    {
+      what: 'from one client address: the twentieth wrong code of the address is the last',
+      address: '203.0.113.9',
+      guess: 'RRZZZ',
+      // Nineteen earlier wrong codes of this address, each on a prefix of its own.
+      earlier: (i: number) => ({ address: '203.0.113.9', prefix: `A${i}` }),
+    },
+    {
+      what: 'on one code prefix, from nowhere named: the twentieth wrong code of the prefix is the last',
+      address: '',
+      guess: 'QQZZZ',
+      earlier: () => ({ address: null, prefix: 'QQ' }),
+    },
+  ];
+  for (const c of cases) {
+    test(c.what, async () => {
+      const ids = await setUp([]);
+      for (let i = 0; i < 19; i++) {
+        const { address, prefix } = c.earlier(i);
+        await owner.query(
+          `insert into app_private.join_attempts (user_id, attempted_at, client_address, code_prefix)
+           values ($1, '2026-03-02 08:59:00+00', $2, $3)`,
+          [ids.A, address, prefix],
+        );
+      }
+      const now = '2026-03-02 09:00:00+00';
+      const [a, b] = [await connect(), await connect()];
+      try {
+        for (const [client, user] of [
+          [a, ids.B],
+          [b, ids.C],
+        ] as const) {
+          await begin(client, user, now);
+          await client.query("select set_config('kiv.client_address', $1, true)", [c.address]);
+        }
+        const first = await call(a, 'join_group', [`${c.guess}2`]);
+        const pid = (await b.query('select pg_backend_pid() as pid')).rows[0].pid as number;
+        let settled = false;
+        const pending = call(b, 'join_group', [`${c.guess}3`]).finally(() => {
+          settled = true;
+        });
+        for (let i = 0; i < 200 && !settled && !(await waitsForLock(pid)); i++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+        await a.query('commit');
+        const second = await pending;
+        await b.query('commit');
+        assert.deepEqual(
+          [first.refusal, second.refusal],
+          [
+            'Bu davet koduyla bir grup bulunamadı.',
+            'Çok fazla deneme. Biraz bekleyip tekrar dene.',
+          ],
+        );
+      } finally {
+        await a.end();
+        await b.end();
+      }
+    });
+  }
+});

@@ -14,6 +14,7 @@ const DEFAULTS = [
   { kind: 'daily', enabled: true, hour: null },
   { kind: 'summary', enabled: true, hour: null },
   { kind: 'missing', enabled: true, hour: null },
+  { kind: 'nudge', enabled: true, hour: null },
 ];
 
 describe('notification preferences', () => {
@@ -36,7 +37,14 @@ describe('notification preferences', () => {
         { kind: 'daily', enabled: false, hour: 21 },
         DEFAULTS[2],
         DEFAULTS[3],
+        DEFAULTS[4],
       ]);
+      await a.rpc('set_notification_pref', { p_kind: 'nudge', p_enabled: false, p_hour: null });
+      assert.deepEqual((await a.rows('my_notification_prefs'))[4], {
+        kind: 'nudge',
+        enabled: false,
+        hour: null,
+      });
       assert.equal(await a.rpc('get_notification_hour'), 7);
       assert.deepEqual(await tx.as({ user: bora }).rows('my_notification_prefs'), DEFAULTS);
       assert.equal(await tx.as({ user: bora }).rpc('get_notification_hour'), 12);
@@ -63,6 +71,10 @@ describe('notification preferences', () => {
       message: 'Bilinmeyen bildirim türü.',
     },
     { args: { p_kind: 'missing', p_enabled: null, p_hour: 9 }, message: 'Eksik bilgi gönderildi.' },
+    {
+      args: { p_kind: 'nudge', p_enabled: true, p_hour: 9 },
+      message: 'Arkadaş hatırlatmaları için saat seçilmez.',
+    },
   ];
   for (const c of refusals) {
     test(`set_notification_pref refuses ${JSON.stringify(c.args)}`, () =>

@@ -183,9 +183,9 @@ describe('when a report is due', () => {
       assert.deepEqual(
         (await reports(tx)).map((r) => [r.user, r.title]),
         [
-          ['Ayşe', 'Koşu: dünkü puanın 0,25'],
-          ['Ayşe', 'Koşu: dünkü puanın 0,5'],
-          ['Bora', 'Koşu: dünkü puanın 1'],
+          ['Ayşe', '\u2068Koşu\u2069: dünkü puanın 0,25'],
+          ['Ayşe', '\u2068Koşu\u2069: dünkü puanın 0,5'],
+          ['Bora', '\u2068Koşu\u2069: dünkü puanın 1'],
         ],
       );
     }));
@@ -199,7 +199,7 @@ describe('when a report is due', () => {
       assert.equal(await plan(tx, '2026-03-29T01:00:00Z'), 1);
       assert.deepEqual(
         (await reports(tx)).map((r) => r.title),
-        ['Koşu: dünkü puanın 1'],
+        ['\u2068Koşu\u2069: dünkü puanın 1'],
       );
     }));
 
@@ -217,14 +217,14 @@ describe('when a report is due', () => {
       assert.equal(await plan(tx, '2026-03-10T07:00:00Z'), 1);
       assert.deepEqual(
         (await reports(tx)).map((r) => r.title),
-        ['Sabah: dünkü puanın 1'],
+        ['\u2068Sabah\u2069: dünkü puanın 1'],
       );
       // 21:00 in New York is 01:00 UTC on the 11th, already the 11th in Istanbul.
       assert.equal(await plan(tx, '2026-03-11T00:59:59Z'), 0);
       assert.equal(await plan(tx, '2026-03-11T01:00:00Z'), 1);
       assert.deepEqual(
         (await reports(tx, evening)).map((r) => r.title),
-        ['Akşam: dünkü puanın 1'],
+        ['\u2068Akşam\u2069: dünkü puanın 1'],
       );
     }));
 
@@ -244,9 +244,9 @@ describe('when a report is due', () => {
       assert.ok(first!.last_group);
       assert.equal(await plan(tx, DUE, 1), 2);
       assert.deepEqual((await reports(tx)).map((r) => r.title).sort(), [
-        'Bir: dünkü puanın 1',
-        'Üç: dünkü puanın 1',
-        'İki: dünkü puanın 1',
+        '\u2068Bir\u2069: dünkü puanın 1',
+        '\u2068Üç\u2069: dünkü puanın 1',
+        '\u2068İki\u2069: dünkü puanın 1',
       ]);
     }));
 
@@ -286,14 +286,14 @@ describe('what each report says', () => {
         {
           user: 'Ayşe',
           kind: 'daily',
-          title: 'Koşu: dünkü puanın 0,75',
+          title: '\u2068Koşu\u2069: dünkü puanın 0,75',
           body: 'Mart toplamın 1,25 · 1. sıradasın (3 kişi).',
           data: { kind: 'daily', groupId: g.group, date: '2026-03-03' },
         },
         {
           user: 'Bora',
           kind: 'daily',
-          title: 'Koşu: dünkü puanın 0,25',
+          title: '\u2068Koşu\u2069: dünkü puanın 0,25',
           body: 'Mart toplamın 1,25 · 1. sıradasın (3 kişi).',
           data: { kind: 'daily', groupId: g.group, date: '2026-03-03' },
         },
@@ -329,22 +329,22 @@ describe('what each report says', () => {
           {
             user: 'Ayşe',
             kind: 'summary',
-            title: 'Koşu: haftalık özet',
-            body: '2 - 8 Mart: 0,25 önde. Sen 1,75 · Cem 1,5 · 2/7 gün.',
+            title: '\u2068Koşu\u2069: haftalık özet',
+            body: '2 - 8 Mart: 0,25 önde. Sen 1,75 · \u2068Cem\u2069 1,5 · 2/7 gün.',
             data: { kind: 'summary', groupId: g.group, date: '2026-03-02' },
           },
           {
             user: 'Bora',
             kind: 'summary',
-            title: 'Koşu: haftalık özet',
-            body: '2 - 8 Mart: 0,5 geride. Sen 1,25 · Ayşe 1,75 · 2/7 gün.',
+            title: '\u2068Koşu\u2069: haftalık özet',
+            body: '2 - 8 Mart: 0,5 geride. Sen 1,25 · \u2068Ayşe\u2069 1,75 · 2/7 gün.',
             data: { kind: 'summary', groupId: g.group, date: '2026-03-02' },
           },
           {
             user: 'Cem',
             kind: 'summary',
-            title: 'Koşu: haftalık özet',
-            body: '2 - 8 Mart: 0,25 geride. Sen 1,5 · Ayşe 1,75 · 2/7 gün.',
+            title: '\u2068Koşu\u2069: haftalık özet',
+            body: '2 - 8 Mart: 0,25 geride. Sen 1,5 · \u2068Ayşe\u2069 1,75 · 2/7 gün.',
             data: { kind: 'summary', groupId: g.group, date: '2026-03-02' },
           },
         ],
@@ -353,7 +353,10 @@ describe('what each report says', () => {
       await score(tx, g, cem, '2026-03-06', 0.25);
       assert.equal(await plan(tx, '2026-03-10T19:00:00Z'), 3);
       const level = (await reports(tx)).find((r) => r.kind === 'summary' && r.user === 'Cem');
-      assert.equal(level?.body, '2 - 8 Mart: Berabere. Sen 1,75 · Ayşe 1,75 · 3/7 gün.');
+      assert.equal(
+        level?.body,
+        '2 - 8 Mart: Berabere. Sen 1,75 · \u2068Ayşe\u2069 1,75 · 3/7 gün.',
+      );
       assert.equal(await plan(tx, '2026-03-11T19:00:00Z'), 0);
     }));
 
@@ -373,29 +376,29 @@ describe('what each report says', () => {
           {
             user: 'Ayşe',
             kind: 'summary',
-            title: 'Koşu: Mayıs sezonu bitti',
-            body: '1. oldun, toplamın 1. Kazanan: Ayşe, Bora (1).',
+            title: '\u2068Koşu\u2069: Mayıs sezonu bitti',
+            body: '1. oldun, toplamın 1. Kazanan: \u2068Ayşe\u2069, \u2068Bora\u2069 (1).',
             data: { kind: 'summary', groupId: g.group, date: '2026-05-01' },
           },
           {
             user: 'Bora',
             kind: 'summary',
-            title: 'Koşu: Mayıs sezonu bitti',
-            body: '1. oldun, toplamın 1. Kazanan: Ayşe, Bora (1).',
+            title: '\u2068Koşu\u2069: Mayıs sezonu bitti',
+            body: '1. oldun, toplamın 1. Kazanan: \u2068Ayşe\u2069, \u2068Bora\u2069 (1).',
             data: { kind: 'summary', groupId: g.group, date: '2026-05-01' },
           },
           {
             user: 'Ayşe',
             kind: 'summary',
-            title: 'Koşu: haftalık özet',
-            body: '25 - 31 Mayıs: 0,5 önde. Sen 1 · Bora 0,5 · 1/7 gün.',
+            title: '\u2068Koşu\u2069: haftalık özet',
+            body: '25 - 31 Mayıs: 0,5 önde. Sen 1 · \u2068Bora\u2069 0,5 · 1/7 gün.',
             data: { kind: 'summary', groupId: g.group, date: '2026-05-25' },
           },
           {
             user: 'Bora',
             kind: 'summary',
-            title: 'Koşu: haftalık özet',
-            body: '25 - 31 Mayıs: 0,5 geride. Sen 0,5 · Ayşe 1 · 1/7 gün.',
+            title: '\u2068Koşu\u2069: haftalık özet',
+            body: '25 - 31 Mayıs: 0,5 geride. Sen 0,5 · \u2068Ayşe\u2069 1 · 1/7 gün.',
             data: { kind: 'summary', groupId: g.group, date: '2026-05-25' },
           },
         ],
@@ -409,8 +412,8 @@ describe('what each report says', () => {
       assert.deepEqual(
         (await reports(tx, y)).filter((r) => r.kind === 'summary').map((r) => r.body),
         [
-          '29 Aralık - 4 Ocak: 0,5 önde. Sen 0,5 · Derya 0 · 1/7 gün.',
-          '29 Aralık - 4 Ocak: 0,5 geride. Sen 0 · Cem 0,5 · 0/7 gün.',
+          '29 Aralık - 4 Ocak: 0,5 önde. Sen 0,5 · \u2068Derya\u2069 0 · 1/7 gün.',
+          '29 Aralık - 4 Ocak: 0,5 geride. Sen 0 · \u2068Cem\u2069 0,5 · 0/7 gün.',
         ],
       );
     }));
@@ -430,14 +433,14 @@ describe('what each report says', () => {
       assert.deepEqual(
         (await reports(tx)).filter((r) => r.kind === 'summary').map((r) => [r.user, r.body]),
         [
-          ['Ayşe', '1. oldun, toplamın 0,5. Kazanan: Ayşe, Cem (0,5).'],
-          ['Bora', '3. oldun, toplamın 0,25. Kazanan: Ayşe, Cem (0,5).'],
-          ['Cem', '1. oldun, toplamın 0,5. Kazanan: Ayşe, Cem (0,5).'],
+          ['Ayşe', '1. oldun, toplamın 0,5. Kazanan: \u2068Ayşe\u2069, \u2068Cem\u2069 (0,5).'],
+          ['Bora', '3. oldun, toplamın 0,25. Kazanan: \u2068Ayşe\u2069, \u2068Cem\u2069 (0,5).'],
+          ['Cem', '1. oldun, toplamın 0,5. Kazanan: \u2068Ayşe\u2069, \u2068Cem\u2069 (0,5).'],
         ],
       );
       assert.equal(
         (await reports(tx)).find((r) => r.kind === 'summary')?.title,
-        'Koşu: Mart sezonu bitti',
+        '\u2068Koşu\u2069: Mart sezonu bitti',
       );
     }));
 
@@ -457,14 +460,14 @@ describe('what each report says', () => {
           {
             user: 'Ayşe',
             kind: 'missing',
-            title: 'Koşu: iki günün puanı eksik',
+            title: '\u2068Koşu\u2069: iki günün puanı eksik',
             body: '9 Mart Pazartesi ve 10 Mart Salı için puanın girilmedi. Partnerine hatırlat.',
             data: { kind: 'missing', groupId: g.group, date: '2026-03-09' },
           },
           {
             user: 'Bora',
             kind: 'missing',
-            title: 'Koşu: iki gün puan girilmedi',
+            title: '\u2068Koşu\u2069: iki gün puan girilmedi',
             body: "9 Mart Pazartesi ve 10 Mart Salı için puan girmedin. Son 14 günü Geçmiş'ten düzeltebilirsin.",
             data: { kind: 'missing', groupId: g.group, date: '2026-03-09' },
           },
@@ -693,7 +696,7 @@ describe('claiming and recording deliveries', () => {
       await planned(tx);
       const first = await claim(tx, PLANNED, 1);
       assert.equal(first.length, 1);
-      assert.equal(first[0]!.title, 'Koşu: dünkü puanın 1');
+      assert.equal(first[0]!.title, '\u2068Koşu\u2069: dünkü puanın 1');
       const second = await claim(tx, PLANNED);
       assert.equal(second.length, 1);
       assert.notEqual(second[0]!.delivery_id, first[0]!.delivery_id);

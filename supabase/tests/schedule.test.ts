@@ -158,7 +158,7 @@ test(
       [g.group],
     );
     assert.deepEqual(planned, [
-      { display_name: 'Ayşe', kind: 'daily', title: 'Koşu: dünkü puanın 0,75' },
+      { display_name: 'Ayşe', kind: 'daily', title: '\u2068Koşu\u2069: dünkü puanın 0,75' },
     ]);
 
     const [call] = await query('select url, headers, body from net.requests order by at limit 1');

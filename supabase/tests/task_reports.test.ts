@@ -65,7 +65,7 @@ describe('the browser task reminder', () => {
           {
             name: 'Ayşe',
             title: 'Kivini kontrol et',
-            body: '\u270d\ufe0f Bora · dünün puanını gir',
+            body: '\u270d\ufe0f \u2068Bora\u2069 · dünün puanını gir',
             data: { kind: 'task', groupId: g.group, date: TARGET },
           },
         ],

@@ -160,11 +160,13 @@ describe('on the first day', () => {
     expect(await s.prefs.getNotificationPrefs()).toEqual(s.prefs.DEFAULT_NOTIFICATION_PREFS);
     await s.prefs.setNotificationPref('task', true, 8);
     await s.prefs.setNotificationPref('summary', false, null);
+    await s.prefs.setNotificationPref('nudge', false, null);
     expect(await s.prefs.getNotificationPrefs()).toEqual([
       { kind: 'task', enabled: true, hour: 8 },
       { kind: 'daily', enabled: true, hour: null },
       { kind: 'summary', enabled: false, hour: null },
       { kind: 'missing', enabled: true, hour: null },
+      { kind: 'nudge', enabled: false, hour: null },
     ]);
     expect(await s.prefs.getNotificationHour()).toBe(8);
   });

@@ -115,9 +115,17 @@ Deno.test({
       assert.deepEqual(
         byToken(push.sent).map((m) => [m.to, m.title, m.body, m.data, m.channelId]),
         [
-          ['Ayşe', 'Koşu: dünkü puanın 1', 'Mart toplamın 1 · 1. sıradasın (3 kişi).'],
-          ['Bora', 'Koşu: dünkü puanın 0,5', 'Mart toplamın 0,5 · 2. sıradasın (3 kişi).'],
-          ['Cem', 'Koşu: dünkü puanın 0,25', 'Mart toplamın 0,25 · 3. sıradasın (3 kişi).'],
+          ['Ayşe', '\u2068Koşu\u2069: dünkü puanın 1', 'Mart toplamın 1 · 1. sıradasın (3 kişi).'],
+          [
+            'Bora',
+            '\u2068Koşu\u2069: dünkü puanın 0,5',
+            'Mart toplamın 0,5 · 2. sıradasın (3 kişi).',
+          ],
+          [
+            'Cem',
+            '\u2068Koşu\u2069: dünkü puanın 0,25',
+            'Mart toplamın 0,25 · 3. sıradasın (3 kişi).',
+          ],
         ].map(([name, title, body]) => [
           `ExponentPushToken[${name}]`,
           title,

@@ -139,7 +139,7 @@ Deno.test({
           { aud: fake.origin, sub: 'mailto:ops@example.test' },
           {
             title: 'Kivini kontrol et',
-            body: `\u270d\ufe0f ${subjects.get(name)} · dünün puanını gir`,
+            body: `\u270d\ufe0f \u2068${subjects.get(name)}\u2069 · dünün puanını gir`,
             data: { kind: 'task', groupId: group, date: SCORED },
           },
         ]),
