@@ -16,8 +16,9 @@ const PLATFORM_MODULES = [
   { name: 'expo-notifications', owner: 'app/push' },
   { name: '@react-native-community/netinfo', owner: 'app/network' },
   { name: 'expo-constants', owner: 'backend/config' },
-  // The push service's server SDK: the local backend's report runner hands it to the sender.
-  { name: 'expo-server-sdk', owner: 'local-backend/reports' },
+  // The push service's HTTP API is spoken by our own client (request deadlines, no hidden
+  // retries); its server SDK is not used.
+  { name: 'expo-server-sdk', owner: 'supabase/functions/_shared/pushService' },
   { name: 'expo-file-system', owner: 'storage/exportFile' },
   { name: 'expo-sharing', owner: 'storage/exportFile' },
   { name: 'react-native-svg', owner: 'ui/chart' },

@@ -1,10 +1,14 @@
 import {
-  runReportPass,
-  sqlReportStore,
+  isExpoPushToken,
+  pushService,
   type PushClient,
-  type Query,
+} from '../supabase/functions/_shared/pushService';
+import {
+  runReportPass,
+  type ReportPassOptions,
   type ReportPassSummary,
 } from '../supabase/functions/_shared/reportSender';
+import { sqlReportStore, type Query } from '../supabase/functions/_shared/reportStore';
 import type { WebPushSetup } from '../supabase/functions/_shared/webPushSender';
 import type { Database } from './db';
 
@@ -25,9 +29,16 @@ export type ReportRunnerOptions = {
   intervalMs?: number;
   /** How long after a send its receipt is asked for (default 15 min). */
   receiptDelaySeconds?: number;
+  sending?: ReportSending;
   /** Sends to browsers' subscriptions; null: none are sent to. */
   webPush?: WebPushSetup | null;
 };
+
+/** How a pass sends: requests in flight, messages a second, request deadline, 429 pause. */
+export type ReportSending = Pick<
+  ReportPassOptions,
+  'inFlight' | 'messagesPerSecond' | 'requestTimeoutMs' | 'backoffMs'
+>;
 
 export type ReportRunner = {
   /** Runs a pass now, after the one running (if any) has ended. */
@@ -35,24 +46,6 @@ export type ReportRunner = {
   /** Stops the timer and waits a little for a running pass to end. */
   stop(): Promise<void>;
 };
-
-// expo-server-sdk reads the push service's address from EXPO_BASE_URL once, when it is first
-// loaded, so one process can serve one address only.
-let loadedFor: string | null = null;
-
-async function loadPushClient(pushUrl: string, accessToken: string | undefined) {
-  const base = pushUrl.replace(/\/+$/, '');
-  if (loadedFor !== null && loadedFor !== base) {
-    throw new Error(
-      `This process already sends reports to ${loadedFor}; start another process for ${base}.`,
-    );
-  }
-  loadedFor = base;
-  process.env.EXPO_BASE_URL = base;
-  const { Expo } = await import('expo-server-sdk');
-  const push: PushClient = new Expo({ accessToken });
-  return { push, isPushToken: (token: string) => Expo.isExpoPushToken(token) };
-}
 
 /** The local backend's report runner: a pass at start and then every `intervalMs`. */
 export async function startReportRunner(options: ReportRunnerOptions): Promise<ReportRunner> {
@@ -65,7 +58,8 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
   if (options.pushUrl === null) {
     log('Report notifications are planned and kept, not sent: no --push-url given');
   } else {
-    ({ push, isPushToken } = await loadPushClient(options.pushUrl, options.pushAccessToken));
+    push = pushService({ baseUrl: options.pushUrl, accessToken: options.pushAccessToken });
+    isPushToken = isExpoPushToken;
     log(`Report notifications go to ${options.pushUrl}`);
   }
 
@@ -73,6 +67,8 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   let first = true;
+  // Stopping ends the claiming of a running pass; what is in flight is still recorded.
+  const stopping = new AbortController();
 
   const runOnce = (): Promise<ReportPassSummary> => {
     const run = tail.then(() =>
@@ -82,6 +78,8 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
         isPushToken,
         log,
         receiptDelaySeconds: options.receiptDelaySeconds,
+        ...options.sending,
+        signal: stopping.signal,
         webPush: options.webPush ?? null,
       }),
     );
@@ -108,6 +106,7 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
     runOnce,
     async stop() {
       stopped = true;
+      stopping.abort();
       if (timer) clearTimeout(timer);
       let grace: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
@@ -122,5 +121,5 @@ export async function startReportRunner(options: ReportRunnerOptions): Promise<R
 }
 
 function describe(s: ReportPassSummary): string {
-  return `planned ${s.planned}, sent ${s.sent}, retry ${s.retried}, unregistered ${s.unregistered}, failed ${s.failed}, receipts ${s.receipts}`;
+  return `planned ${s.planned}, sent ${s.sent}, retry ${s.retried}, unregistered ${s.unregistered}, failed ${s.failed}, receipts ${s.receipts}, purged ${s.purged}`;
 }

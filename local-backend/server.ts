@@ -19,7 +19,7 @@ import {
   type SignUpLimits,
 } from './limits';
 import { makePrivate } from './privateDir';
-import { startReportRunner, type ReportRunner } from './reports';
+import { startReportRunner, type ReportRunner, type ReportSending } from './reports';
 import { handleRest } from './rest';
 import { loadSchema, type SchemaCache } from './schema';
 import { createSigner, isFailure, newSecret, type Claims, type Signer } from './tokens';
@@ -79,6 +79,8 @@ export type LocalBackendOptions = {
   reportIntervalMs?: number;
   /** How long after a send the runner asks for its receipt (default 15 min). */
   receiptDelaySeconds?: number;
+  /** How the runner paces its sending (defaults: the push service's). */
+  reportSending?: ReportSending;
   /** Browser notifications: the VAPID subject and keys, the extra push service hosts. */
   webPush?: WebPushOptions;
 };
@@ -297,6 +299,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       log,
       intervalMs: options.reportIntervalMs,
       receiptDelaySeconds: options.receiptDelaySeconds,
+      sending: options.reportSending,
       webPush,
     });
   } catch (error) {

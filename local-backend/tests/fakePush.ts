@@ -23,10 +23,10 @@ export type PushRequest = {
 };
 
 /**
- * How the next send request is answered: a status with the service's error body, a dropped
- * connection, or no answer at all until the endpoint closes.
+ * How the next send request is answered: with tickets as usual, a status with the service's
+ * error body, a dropped connection, or no answer at all until the endpoint closes.
  */
-export type SendReply = { status: number } | 'reset' | 'hang';
+export type SendReply = { status: number } | 'ok' | 'reset' | 'hang';
 
 export type FakePush = {
   url: string;
@@ -80,7 +80,8 @@ export async function startFakePush(): Promise<FakePush> {
     requests.push(logged);
     if (request.method === 'POST' && path === '/--/api/v2/push/send') {
       for (const wake of waiters.splice(0)) wake();
-      const reply = replies.shift();
+      const scripted = replies.shift();
+      const reply = scripted === 'ok' ? undefined : scripted;
       if (reply !== undefined) logged.answer = typeof reply === 'string' ? reply : 'error';
       if (reply === 'hang') {
         held.push(response);

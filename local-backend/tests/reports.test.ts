@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
+import type { ReportSending } from '../reports';
 import { startFakePush, type FakePush, type Received } from './fakePush';
 import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
 
@@ -23,7 +24,12 @@ after(() => push.close());
 type Crew = { backend: Backend; people: Person[]; group: string; log: string[] };
 
 async function crew(
-  options: { dataDir?: string; pushUrl?: string | null; pushAccessToken?: string } = {},
+  options: {
+    dataDir?: string;
+    pushUrl?: string | null;
+    pushAccessToken?: string;
+    reportSending?: ReportSending;
+  } = {},
 ): Promise<Crew> {
   const log: string[] = [];
   const backend = await startBackend({
@@ -108,6 +114,9 @@ describe('the report runner', () => {
       unregistered: 0,
       failed: 0,
       receipts: 9,
+      purged: 0,
+      requests: 1,
+      rateLimited: 0,
     });
     const [ayse] = DAILY_MESSAGES(c.group);
     assert.deepEqual(
@@ -150,11 +159,6 @@ describe('the report runner', () => {
   const troubles = [
     { name: 'a 503', replies: [{ status: 503 }] },
     { name: 'a dropped connection', replies: ['reset' as const] },
-    // expo-server-sdk tries a 429 three times itself before giving up.
-    {
-      name: 'a 429 that outlasts the client’s own retries',
-      replies: [429, 429, 429].map((status) => ({ status })),
-    },
   ];
   for (const t of troubles) {
     it(`after ${t.name}, tries again 30 s later and delivers once`, async () => {
@@ -166,7 +170,7 @@ describe('the report runner', () => {
       await c.backend.setNow('2026-03-11T18:00:29Z');
       assert.equal((await c.backend.runReports()).sent, 0);
       const tried = push.requests.length;
-      // The clock runs on while the client waits between its own tries.
+      // The database clock runs on from the moment set.
       await c.backend.setNow('2026-03-11T18:00:45Z');
       assert.equal((await c.backend.runReports()).sent, 3);
       assert.equal(push.requests.filter((r) => r.path.endsWith('/send')).length, tried + 1);
@@ -177,19 +181,99 @@ describe('the report runner', () => {
     });
   }
 
-  it('gives up on a refused request and says so in the log', async () => {
+  it('waits out 429s within the pass, every lane at once, and then delivers once', async () => {
+    await c.backend.stop();
+    c = await crew({ reportSending: { backoffMs: 50 } });
     await score(c, [1, 0.5, 0.25]);
-    push.script({ status: 400 });
+    push.script({ status: 429 }, { status: 429 });
     await c.backend.setNow(DAILY);
-    assert.equal((await c.backend.runReports()).failed, 3);
+    const pass = await c.backend.runReports();
+    assert.deepEqual([pass.sent, pass.retried, pass.requests, pass.rateLimited], [3, 0, 3, 2]);
+    assert.deepEqual(byToken(push.sent('ok')), byToken(DAILY_MESSAGES(c.group)));
+  });
+
+  it('sends a refused chunk again message by message, so one bad message fails alone', async () => {
+    await score(c, [1, 0.5, 0.25]);
+    // The chunk is refused as a whole, then the first of the three on its own.
+    push.script({ status: 400 }, { status: 400 });
+    await c.backend.setNow(DAILY);
+    const pass = await c.backend.runReports();
+    assert.deepEqual([pass.sent, pass.failed, pass.requests], [2, 1, 4]);
+    const sends = push.requests.filter((r) => r.path.endsWith('/send'));
+    assert.deepEqual(
+      sends.map((r) => (r.body as Received[]).length),
+      [3, 1, 1, 1],
+    );
+    const refused = (sends[1]!.body as Received[])[0]!.to;
+    assert.deepEqual(
+      (await statuses(c)).map((s) => `${s.token} ${s.status}`),
+      DAILY_MESSAGES(c.group)
+        .map((m) => `${m.to} ${m.to === refused ? 'failed' : 'sent'}`)
+        .sort(),
+    );
     await c.backend.setNow('2026-03-11T19:00:00Z');
     await c.backend.runReports();
-    assert.equal(push.sent().length, 3);
-    assert.deepEqual(
-      (await statuses(c)).map((s) => s.status),
-      ['failed', 'failed', 'failed'],
+    assert.equal(push.sent().length, 6);
+    assert.equal(c.log.filter((line) => / failed: scripted 400$/.test(line)).length, 1);
+  });
+
+  it('lets a push service that never answers hold neither the pass, the API nor the next report', async () => {
+    await c.backend.stop();
+    c = await crew({ reportSending: { requestTimeoutMs: 1_500 } });
+    await score(c, [1, 0.5, 0.25]);
+    push.script('hang');
+    await c.backend.setNow(DAILY);
+    let ended = false;
+    const pass = c.backend.runReports().finally(() => {
+      ended = true;
+    });
+    await push.sends(1);
+    // The API answers while the request hangs.
+    assert.equal((await rpc<unknown[]>(c.people[1]!, 'my_groups')).length, 1);
+    assert.equal(ended, false);
+    const first = await pass;
+    assert.deepEqual([first.sent, first.retried], [0, 3]);
+    assert.match(
+      (
+        await c.backend.ownerQuery<{ last_error: string }>(
+          'select distinct last_error from public.report_deliveries',
+        )
+      )[0]!.last_error,
+      /^no answer within 1.5 s/,
     );
-    assert.equal(c.log.filter((line) => / failed: scripted 400$/.test(line)).length, 3);
+    await c.backend.setNow('2026-03-11T18:00:45Z');
+    assert.equal((await c.backend.runReports()).sent, 3);
+    assert.deepEqual(byToken(push.sent('ok')), byToken(DAILY_MESSAGES(c.group)));
+  });
+
+  it('takes deliveries round-robin by user: the others go before a flood’s second chunk', async () => {
+    await c.backend.stop();
+    c = await crew({ reportSending: { inFlight: 1 } });
+    await score(c, [1, 0.5, 0.25]);
+    // Ayşe has 250 older reports waiting, all due before today's.
+    await c.backend.ownerQuery(
+      `with r as (
+         insert into public.report_outbox (user_id, group_id, kind, scope, period_start, report_day,
+           due_at, expires_at, title, body, data)
+         select $1, $2, 'missing', 'day', date '2025-01-01' + k, date '2026-03-11',
+           timestamptz '2026-03-11T00:00:00Z', timestamptz '2026-03-12T00:00:00Z',
+           'Sel ' || k, 'b', '{}'::jsonb
+         from generate_series(1, 250) as k
+         returning id
+       )
+       insert into public.report_deliveries (report_id, token, next_attempt_at)
+       select r.id, 'ExponentPushToken[Ayşe]', timestamptz '2026-03-11T00:00:00Z' from r`,
+      [c.people[0]!.id, c.group],
+    );
+    await c.backend.setNow(DAILY);
+    const pass = await c.backend.runReports();
+    assert.deepEqual([pass.sent, pass.requests], [253, 3]);
+    const [first] = push.requests.filter((r) => r.path.endsWith('/send'));
+    const tokens = (first!.body as Received[]).map((m) => m.to);
+    assert.equal(tokens.length, 100);
+    assert.ok(
+      tokens.includes('ExponentPushToken[Bora]') && tokens.includes('ExponentPushToken[Cem]'),
+    );
   });
 });
 

@@ -35,22 +35,10 @@ type Runner = {
 };
 
 /** `npm run backend` on the data directory, as a process of its own. */
-function backendProcess(now: string): Runner {
+function backendProcess(now: string, dir = dataDir): Runner {
   const child = spawn(
     process.execPath,
-    [
-      '--import',
-      'tsx',
-      MAIN,
-      '--port',
-      '0',
-      '--data',
-      dataDir,
-      '--now',
-      now,
-      '--push-url',
-      push.url,
-    ],
+    ['--import', 'tsx', MAIN, '--port', '0', '--data', dir, '--now', now, '--push-url', push.url],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];
@@ -153,4 +141,63 @@ it('a kill between claim and outcome sends at most once more, and never after th
       ['ExponentPushToken[Bora]', '\u2068Koşu\u2069: dünkü puanın 1'],
     ],
   );
+});
+
+it('a kill while one chunk of three is in flight sends that chunk again and no other', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'kiv-reports-kill-chunks-'));
+  try {
+    push.reset();
+    const setup = await startBackend({ dataDir: dir, now: JOINED });
+    const ayse: Person = await signUp(setup, 'Ayşe');
+    const group = await rpc<string>(ayse, 'create_group', { p_name: 'Koşu' });
+    await rpc(ayse, 'register_push', { p_token: 'ExponentPushToken[Ayşe]' });
+    // 250 reports due at 21:00 in Istanbul: three requests of 100, 100 and 50.
+    await setup.ownerQuery(
+      `with r as (
+         insert into public.report_outbox (user_id, group_id, kind, scope, period_start, report_day,
+           due_at, expires_at, title, body, data)
+         select $1, $2, 'missing', 'day', date '2025-01-01' + k, date '2026-03-11',
+           timestamptz '2026-03-11T18:00:00Z', timestamptz '2026-03-11T21:00:00Z',
+           'Rapor ' || k, 'b', '{}'::jsonb
+         from generate_series(1, 250) as k
+         returning id
+       )
+       insert into public.report_deliveries (report_id, token, next_attempt_at)
+       select r.id, 'ExponentPushToken[Ayşe]', timestamptz '2026-03-11T18:00:00Z' from r`,
+      [ayse.id, group],
+    );
+    await setup.stop();
+
+    push.script('ok', 'ok', 'hang');
+    const killed = backendProcess(DAILY, dir);
+    await push.sends(3);
+    // The two answered chunks are recorded as soon as their answers are in (a few milliseconds;
+    // the wait leaves room for a loaded machine).
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    await stop(killed, 'SIGKILL');
+
+    const retaken = backendProcess('2026-03-11T18:03:00Z', dir);
+    const line = await retaken.line(/^reports: /);
+    await stop(retaken);
+
+    const sends = push.requests.filter((r) => r.path.endsWith('/send'));
+    const titles = (answer: string) =>
+      sends
+        .filter((r) => r.answer === answer)
+        .flatMap((r) => (r.body as { title: string }[]).map((m) => m.title))
+        .sort();
+    const hung = titles('hang');
+    assert.equal(sends.length, 4);
+    assert.ok(hung.length === 100 || hung.length === 50, `${hung.length} in the hung chunk`);
+    assert.match(line, new RegExp(`^reports: planned 0, sent ${hung.length}, `));
+    // Sent once each, the hung chunk's twice: its answer never came.
+    assert.equal(titles('ok').length, 250);
+    assert.equal(new Set(titles('ok')).size, 250);
+    assert.deepEqual(
+      titles('ok').filter((t) => hung.includes(t)),
+      hung,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });

@@ -911,7 +911,7 @@ describe('two runners at once', () => {
   };
 
   test(
-    'plan the same reports once and claim disjoint deliveries, without waiting on each other',
+    'plan the same reports once, claim disjoint deliveries and take disjoint planning steps, without waiting on each other',
     { skip: url ? false : 'needs two connections to a PostgreSQL server (KIV_TEST_PG_URL)' },
     async () => {
       const name = `kiv_race_${randomUUID().replace(/-/g, '')}`;
@@ -991,6 +991,38 @@ describe('two runners at once', () => {
         const ids = [...first.rows, ...second.rows].map((r) => String(r.delivery_id));
         assert.deepEqual([first.rowCount, second.rowCount, third.rowCount], [2, 1, 0]);
         assert.equal(new Set(ids).size, 3);
+
+        // A planning step holds the groups it took; another step skips them instead of waiting.
+        await a.query(
+          "update public.report_schedule set next_check_at = '-infinity' where group_id = $1",
+          [group],
+        );
+        const step = (c: pg.Client) =>
+          c.query<{ added: number; more: boolean }>(
+            'select added, more from app_private.plan_due_reports(50)',
+          );
+        await a.query('begin');
+        await b.query('begin');
+        const held = await a.query<{ group_id: string }>(
+          `select group_id from public.report_schedule where next_check_at <= app_private.now()
+           for update`,
+        );
+        assert.deepEqual(
+          held.rows.map((r) => r.group_id),
+          [group],
+        );
+        assert.deepEqual((await step(b)).rows, [{ added: 0, more: false }]);
+        await b.query('commit');
+        await a.query('commit');
+        assert.deepEqual((await step(b)).rows, [{ added: 0, more: false }]);
+        const [next] = (
+          await a.query<{ at: Date }>(
+            'select next_check_at as at from public.report_schedule where group_id = $1',
+            [group],
+          )
+        ).rows;
+        // Its next due moment: the missing warning at 23:00 in Istanbul.
+        assert.equal(next!.at.toISOString(), '2026-03-11T20:00:00.000Z');
       } finally {
         await a.end().catch(() => undefined);
         await b.end().catch(() => undefined);

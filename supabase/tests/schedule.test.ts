@@ -70,7 +70,7 @@ test('the migrations schedule the planning job where pg_cron is installed', { sk
     {
       jobname: 'kiv-plan-reports',
       schedule: '* * * * *',
-      command: 'select app_private.plan_all_reports()',
+      command: 'call app_private.run_report_jobs()',
     },
   ]);
 });

@@ -8,7 +8,7 @@ import { MEMORY, startLocalBackend } from '../../local-backend/server';
  * reads one JSON reply per line on stdout; the first line out says where the backend listens.
  * The database lives in memory, so every run starts from freshly applied migrations.
  */
-type Command = { id: number; setNow: string | null };
+type Command = { id: number; setNow?: string | null; plan?: boolean };
 
 async function main() {
   const now = process.argv[2] || null;
@@ -34,7 +34,11 @@ async function main() {
   const commands = createInterface({ input: process.stdin });
   commands.on('line', (line) => {
     const command = JSON.parse(line) as Command;
-    backend.setNow(command.setNow).then(
+    // Planning alone, as the hosted schedule's planning job does it.
+    const work = command.plan
+      ? backend.ownerQuery('select app_private.plan_all_reports()').then(() => undefined)
+      : backend.setNow(command.setNow ?? null);
+    work.then(
       () => send({ id: command.id, ok: true }),
       (error: unknown) => send({ id: command.id, error: String(error) }),
     );

@@ -1,127 +1,27 @@
 /**
- * Sends the report notifications the database has planned: one pass plans what is due, claims
- * due deliveries in batches, hands them to the push service and records every outcome, then
- * asks for the receipts of earlier sends.
+ * Sends the report notifications the database has planned. A pass plans what is due (where the
+ * runner plans), then keeps claiming due deliveries and sending them at the push service's
+ * rate until none are left or its time is up, then asks for the receipts of earlier sends.
+ *
+ * Sending: several lanes each claim a chunk of at most 100 deliveries (the service's largest
+ * request), send it as one request and record its outcome as soon as the answer is in, so a
+ * runner killed mid-send sends again at most the chunks that were in flight. The claim hands
+ * deliveries out round-robin by user, so one user's many reports never hold up another's.
+ * Requests are paced to the service's rate; a 429 pauses every lane of the pass and slows it
+ * down. Every request has a deadline, so a service that never answers holds up one chunk for
+ * at most that long. A chunk the service refuses as a whole is sent again message by message,
+ * so one bad message fails alone.
  *
  * Both runners use this file: the local backend under Node and the hosted project's Edge
- * Function under Deno. So it imports nothing and touches no platform API; the caller brings
- * the database (a `ReportStore`: the local backend's SQL as the database owner, or the Edge
- * Function's calls over the API with the service-role key) and the push client (an `Expo`
- * instance of expo-server-sdk, which does the chunking, the gzip bodies and the HTTP).
+ * Function under Deno. It uses no platform API beyond timers; the caller brings the database
+ * (a `ReportStore`) and the push service (a `PushClient`).
  */
-import {
-  sendToBrowsers,
-  webSubscriptionOf,
-  type WebDeliveryRow,
-  type WebPushSetup,
-} from './webPushSender.ts';
+import type { PushClient, PushReceipt, PushTicket, ReportMessage } from './pushService.ts';
+import type { ClaimedDelivery, Outcome, ReceiptOutcome, ReportStore } from './reportStore.ts';
+import { sendToBrowsers, webSubscriptionOf, type WebPushSetup } from './webPushSender.ts';
 
-/** Runs one SQL statement with positional parameters and answers its rows. */
-export type Query = (sql: string, params: unknown[]) => Promise<Record<string, unknown>[]>;
-
-/** A planned delivery as a claim hands it out. */
-export type ClaimedDelivery = {
-  delivery_id: unknown;
-  claim_id: unknown;
-  token: unknown;
-  title: unknown;
-  body: unknown;
-  data: unknown;
-};
-
-/**
- * The database steps of a pass. Each runs in a transaction of its own, so that whatever was
- * recorded stays recorded if the runner dies in the middle of a pass.
- */
-export interface ReportStore {
-  /** Plans what is due for the next `groups` groups after `after`; null `last_group` at the end. */
-  plan(after: string | null, groups: number): Promise<{ added: unknown; last_group: unknown }>;
-  claim(limit: number, leaseSeconds: number): Promise<ClaimedDelivery[]>;
-  recordOutcomes(claim: string, outcomes: unknown[]): Promise<void>;
-  receiptsDue(
-    limit: number,
-    minAgeSeconds: number,
-  ): Promise<{ delivery_id: unknown; ticket_id: unknown }[]>;
-  recordReceipts(receipts: unknown[]): Promise<void>;
-  /**
-   * Each web delivery's time to live at its push service (seconds) and whether its endpoint is
-   * still on the allowed push services.
-   */
-  webDeliveries(deliveries: string[]): Promise<WebDeliveryRow[]>;
-}
-
-/**
- * The store of a runner that reaches the database as its owner, one statement at a time: the
- * local backend.
- */
-export function sqlReportStore(query: Query): ReportStore {
-  return {
-    async plan(after, groups) {
-      const [row] = await query(
-        'select added, last_group from app_private.plan_reports($1::uuid, $2)',
-        [after, groups],
-      );
-      return { added: row?.added, last_group: row?.last_group };
-    },
-    claim: async (limit, leaseSeconds) =>
-      (await query(
-        `select delivery_id, claim_id, token, title, body, data
-         from app_private.claim_report_deliveries($1, pg_catalog.make_interval(secs => $2))`,
-        [limit, leaseSeconds],
-      )) as ClaimedDelivery[],
-    async recordOutcomes(claim, outcomes) {
-      await query('select app_private.record_report_outcomes($1::uuid, $2::jsonb) as changed', [
-        claim,
-        JSON.stringify(outcomes),
-      ]);
-    },
-    receiptsDue: async (limit, minAgeSeconds) =>
-      (await query(
-        `select delivery_id, ticket_id
-         from app_private.report_receipts_due($1, pg_catalog.make_interval(secs => $2))`,
-        [limit, minAgeSeconds],
-      )) as { delivery_id: unknown; ticket_id: unknown }[],
-    async recordReceipts(receipts) {
-      await query('select app_private.record_report_receipts($1::jsonb) as changed', [
-        JSON.stringify(receipts),
-      ]);
-    },
-    webDeliveries: async (deliveries) =>
-      (await query(
-        'select delivery_id, ttl_seconds, allowed from app_private.web_push_deliveries($1::bigint[])',
-        [deliveries],
-      )) as WebDeliveryRow[],
-  };
-}
-
-export type ReportMessage = {
-  to: string;
-  title: string;
-  body: string;
-  data: Record<string, unknown>;
-  channelId: string;
-  sound: 'default';
-};
-
-type ErrorDetails = { error?: string } | undefined;
-
-export type PushTicket =
-  { status: 'ok'; id: string } | { status: 'error'; message: string; details?: ErrorDetails };
-
-export type PushReceipt =
-  { status: 'ok' } | { status: 'error'; message: string; details?: ErrorDetails };
-
-/**
- * The part of expo-server-sdk's `Expo` client the sender uses; an `Expo` instance fits as it
- * is. Chunks keep the order of the messages given (one recipient each), so only their sizes
- * are read, and tickets come in the order of the messages sent.
- */
-export interface PushClient {
-  chunkPushNotifications(messages: ReportMessage[]): readonly unknown[][];
-  sendPushNotificationsAsync(messages: ReportMessage[]): Promise<PushTicket[]>;
-  chunkPushNotificationReceiptIds(ids: string[]): string[][];
-  getPushNotificationReceiptsAsync(ids: string[]): Promise<{ [id: string]: PushReceipt }>;
-}
+/** The longest any request to a push service may take before its chunk is retried later. */
+export const PUSH_REQUEST_TIMEOUT_MS = 30_000;
 
 export type ReportPassOptions = {
   store: ReportStore;
@@ -131,15 +31,27 @@ export type ReportPassOptions = {
   push: PushClient | null;
   /** The Web Push sender for browsers' subscriptions; null or absent: none are sent to. */
   webPush?: WebPushSetup | null;
-  /** `Expo.isExpoPushToken`: a token of any other form is never sent to. */
+  /** Whether a token is one of this push service's: any other is never sent to. */
   isPushToken: (token: string) => boolean;
   log?: (line: string) => void;
-  /** Deliveries per claim; default 100, the push service's largest request. */
-  batchSize?: number;
+  /** Deliveries per request; default and most 100, the push service's largest request. */
+  chunkSize?: number;
+  /** Requests in flight at once; default 4. */
+  inFlight?: number;
+  /** Messages a second the pass starts at; default 600, the push service's limit. */
+  messagesPerSecond?: number;
+  /** Deadline of each push request; default and most 30 s. */
+  requestTimeoutMs?: number;
+  /** The first pause after a 429, doubled on each one in a row; default 1 s. */
+  backoffMs?: number;
+  /** No new claim after this long; default none (the pass drains what is due). */
+  budgetMs?: number;
   /** How long a claim is held before another runner may take it over; default 120 s. */
   leaseSeconds?: number;
   /** How long after a send its receipt is asked for; default 15 min. */
   receiptDelaySeconds?: number;
+  /** Aborted: no new claims; what is in flight is finished and recorded. */
+  signal?: AbortSignal;
 };
 
 export type ReportPassSummary = {
@@ -149,32 +61,94 @@ export type ReportPassSummary = {
   unregistered: number;
   failed: number;
   receipts: number;
-};
-
-type Outcome = {
-  delivery: string;
-  outcome: 'sent' | 'retry' | 'unregistered' | 'failed';
-  ticket?: string;
-  error?: string;
+  /** Rows of old reports deleted. */
+  purged: number;
+  /** Send requests made, and how many of them the service answered 429. */
+  requests: number;
+  rateLimited: number;
 };
 
 type Claimed = { delivery: string; claim: string; message: ReportMessage };
 
-// A pass ends after this many full batches even if more are due; the next pass goes on.
-const MAX_BATCHES_PER_PASS = 50;
-// Groups planned per transaction, so that planning never holds the database for long.
+// Groups planned per step; each step is its own transaction.
 const PLAN_STEP_GROUPS = 50;
+// A bound on the steps of one pass, should the database keep saying more is due.
+const MAX_PLAN_STEPS = 100_000;
+// Rows deleted per step of the clean-up, and the steps of one pass.
+const PURGE_STEP_ROWS = 1_000;
+const MAX_PURGE_STEPS = 50;
+const RECEIPT_CHUNK = 300;
+const MAX_BACKOFF_MS = 30_000;
 
 /** Ticket and receipt errors that say the device no longer takes notifications from the app. */
 const UNREGISTERED = 'DeviceNotRegistered';
 /** The per-device form of a 429: worth another try later. */
 const RATE_LIMITED = 'MessageRateExceeded';
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Paces messages to a rate shared by every lane of a pass. A 429 pauses them all, doubling
+ * the pause on each one in a row, and lowers the rate for the rest of the pass.
+ */
+function pacer(messagesPerSecond: number, backoffMs: number) {
+  let rate = messagesPerSecond;
+  let next = 0;
+  let pausedUntil = 0;
+  let pause = backoffMs;
+  return {
+    async take(messages: number) {
+      for (;;) {
+        const now = Date.now();
+        if (pausedUntil > now) {
+          await sleep(pausedUntil - now);
+          continue;
+        }
+        const start = Math.max(now, next);
+        next = start + (messages * 1000) / rate;
+        if (start > now) await sleep(start - now);
+        if (pausedUntil <= Date.now()) return;
+      }
+    },
+    async ready() {
+      const wait = pausedUntil - Date.now();
+      if (wait > 0) await sleep(wait);
+    },
+    limited() {
+      pausedUntil = Math.max(pausedUntil, Date.now() + pause);
+      next = Math.max(next, pausedUntil);
+      pause = Math.min(pause * 2, MAX_BACKOFF_MS);
+      rate = Math.max(1, rate * 0.8);
+    },
+    answered() {
+      pause = backoffMs;
+    },
+  };
+}
+
+/** Runs `work` with a signal that aborts after `ms`, and gives up on it then in any case. */
+async function withDeadline<T>(ms: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const error = Object.assign(new Error(`no answer within ${ms / 1000} s`), {
+        statusCode: undefined,
+      });
+      controller.abort(error);
+      reject(error);
+    }, ms);
+  });
+  try {
+    return await Promise.race([work(controller.signal), deadline]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export async function runReportPass(options: ReportPassOptions): Promise<ReportPassSummary> {
   const { store, push, isPushToken } = options;
   const log = options.log ?? (() => undefined);
-  const batchSize = options.batchSize ?? 100;
-  const lease = options.leaseSeconds ?? 120;
   const summary: ReportPassSummary = {
     planned: 0,
     sent: 0,
@@ -182,108 +156,190 @@ export async function runReportPass(options: ReportPassOptions): Promise<ReportP
     unregistered: 0,
     failed: 0,
     receipts: 0,
+    purged: 0,
+    requests: 0,
+    rateLimited: 0,
   };
 
-  // Group by group in short steps; each step answers where the next one starts.
-  let after: string | null = null;
-  if (options.plan !== false) {
-    do {
-      const row = await store.plan(after, PLAN_STEP_GROUPS);
-      summary.planned += Number(row.added ?? 0);
-      after = row.last_group == null ? null : String(row.last_group);
-    } while (after !== null);
-  }
-  const webPush = options.webPush ?? null;
-  if (!push && !webPush) return summary;
-
-  for (let batch = 0; batch < MAX_BATCHES_PER_PASS; batch += 1) {
-    const rows = await store.claim(batchSize, lease);
-    if (rows.length === 0) break;
-    const claim = String(rows[0]!.claim_id);
-    const claimed: Claimed[] = rows.map((row) => ({
-      delivery: String(row.delivery_id),
-      claim,
-      message: {
-        to: String(row.token),
-        title: String(row.title),
-        body: String(row.body),
-        data: asObject(row.data),
-        channelId: 'reports',
-        sound: 'default',
-      },
-    }));
-
-    // Browsers' subscriptions go through Web Push, the rest to the phones' push service.
-    const browsers = claimed.filter((c) => webSubscriptionOf(c.message.to) !== null);
-    if (browsers.length > 0) {
-      const outcomes = await sendToBrowsers(
-        webPush,
-        (ids) => store.webDeliveries(ids),
-        browsers.map((c) => ({ delivery: c.delivery, ...c.message })),
-      );
-      await record(store, claim, summary, log, outcomes);
+  if (options.plan !== false && store.plan) {
+    for (let step = 0; step < MAX_PLAN_STEPS; step += 1) {
+      const { added, more } = await store.plan(PLAN_STEP_GROUPS);
+      summary.planned += added;
+      if (!more) break;
     }
-    const phones = claimed.filter((c) => webSubscriptionOf(c.message.to) === null);
-    if (!push) {
-      // Kept for a runner that has a push service, until the report's day ends.
-      await record(
-        store,
-        claim,
-        summary,
-        log,
-        phones.map((c) => ({ delivery: c.delivery, outcome: 'retry', error: 'no push service' })),
-      );
-      if (rows.length < batchSize) break;
-      continue;
-    }
-    const refused = phones.filter((c) => !isPushToken(c.message.to));
-    if (refused.length > 0) {
-      await record(
-        store,
-        claim,
-        summary,
-        log,
-        refused.map((c) => ({
-          delivery: c.delivery,
-          outcome: 'failed',
-          error: 'not a push token of this push service',
-        })),
-      );
-    }
-    const sendable = phones.filter((c) => isPushToken(c.message.to));
-    let offset = 0;
-    for (const chunk of push.chunkPushNotifications(sendable.map((c) => c.message))) {
-      const inChunk = sendable.slice(offset, offset + chunk.length);
-      offset += chunk.length;
-      const outcomes = await sendChunk(push, inChunk);
-      // Recorded chunk by chunk: once a send is on record it is never repeated, even if this
-      // runner dies before the rest of the batch.
-      await record(store, claim, summary, log, outcomes);
-    }
-    if (rows.length < batchSize) break;
   }
 
+  if (push || options.webPush) await sendDue(options, push, isPushToken, summary, log);
   if (push) summary.receipts = await checkReceipts(store, options, push, log);
+
+  if (store.purge) {
+    for (let step = 0; step < MAX_PURGE_STEPS; step += 1) {
+      const deleted = await store.purge(PURGE_STEP_ROWS);
+      summary.purged += deleted;
+      if (deleted < PURGE_STEP_ROWS) break;
+    }
+  }
   return summary;
 }
 
-async function sendChunk(push: PushClient, deliveries: Claimed[]): Promise<Outcome[]> {
-  let tickets: PushTicket[];
-  try {
-    tickets = await push.sendPushNotificationsAsync(deliveries.map((d) => d.message));
-  } catch (error) {
-    const status = (error as { statusCode?: unknown }).statusCode;
-    const message = errorText(error);
-    // No answer at all, a rate limit or a fault of the service: try again later. Anything
-    // else (a refused request, a wrong access token) will not mend itself.
-    const retry = typeof status !== 'number' || status === 429 || status >= 500;
-    return deliveries.map((d) => ({
-      delivery: d.delivery,
-      outcome: retry ? 'retry' : 'failed',
-      error: message,
-    }));
-  }
-  return deliveries.map((d, i): Outcome => {
+async function sendDue(
+  options: ReportPassOptions,
+  push: PushClient | null,
+  isPushToken: (token: string) => boolean,
+  summary: ReportPassSummary,
+  log: (line: string) => void,
+): Promise<void> {
+  const { store } = options;
+  const chunkSize = Math.max(1, Math.min(options.chunkSize ?? 100, 100));
+  const lanes = Math.max(1, options.inFlight ?? 4);
+  const lease = options.leaseSeconds ?? 120;
+  const timeout = Math.min(
+    options.requestTimeoutMs ?? PUSH_REQUEST_TIMEOUT_MS,
+    PUSH_REQUEST_TIMEOUT_MS,
+  );
+  const pace = pacer(options.messagesPerSecond ?? 600, options.backoffMs ?? 1_000);
+  const started = Date.now();
+  const stopClaiming = () =>
+    options.signal?.aborted === true ||
+    (options.budgetMs !== undefined && Date.now() - started >= options.budgetMs);
+
+  const record = async (claim: string, outcomes: Outcome[]) => {
+    if (outcomes.length === 0) return;
+    await store.recordOutcomes(claim, outcomes);
+    for (const o of outcomes) {
+      if (o.outcome === 'sent') summary.sent += 1;
+      else if (o.outcome === 'retry') summary.retried += 1;
+      else if (o.outcome === 'unregistered') summary.unregistered += 1;
+      else {
+        summary.failed += 1;
+        log(`report delivery ${o.delivery} failed: ${o.error ?? 'unknown error'}`);
+      }
+    }
+  };
+
+  // Sends one request to the phones' push service and records its outcome at once. A chunk refused as a whole goes again
+  // message by message; a 429 waits out the pass's pause and tries again while the claim is
+  // young enough that no other runner can have taken it over.
+  const deliver = async (
+    phones: PushClient,
+    claimed: Claimed[],
+    claimedAt: number,
+  ): Promise<void> => {
+    for (;;) {
+      await pace.take(claimed.length);
+      let tickets: PushTicket[];
+      try {
+        summary.requests += 1;
+        tickets = await withDeadline(timeout, (signal) =>
+          phones.send(
+            claimed.map((c) => c.message),
+            signal,
+          ),
+        );
+      } catch (error) {
+        const status = (error as { statusCode?: unknown }).statusCode;
+        const message = errorText(error);
+        if (status === 429) {
+          summary.rateLimited += 1;
+          pace.limited();
+          if (Date.now() - claimedAt < (lease * 1000) / 2 && !options.signal?.aborted) continue;
+        }
+        const refused =
+          typeof status === 'number' &&
+          status >= 400 &&
+          status < 500 &&
+          ![401, 403, 429].includes(status);
+        if (refused && claimed.length > 1) {
+          for (const one of claimed) await deliver(phones, [one], claimedAt);
+          return;
+        }
+        // No answer, a rate limit or a fault of the service: try again later. Anything else
+        // (a refused message, a wrong access token) will not mend itself.
+        const retry = typeof status !== 'number' || status === 429 || status >= 500;
+        await record(
+          claimed[0]!.claim,
+          claimed.map((c) => ({
+            delivery: c.delivery,
+            outcome: retry ? 'retry' : 'failed',
+            error: message,
+          })),
+        );
+        return;
+      }
+      pace.answered();
+      await record(claimed[0]!.claim, ticketOutcomes(claimed, tickets));
+      return;
+    }
+  };
+
+  const lane = async () => {
+    while (!stopClaiming()) {
+      await pace.ready();
+      const rows = await store.claim(chunkSize, lease);
+      if (rows.length === 0) return;
+      const claimedAt = Date.now();
+      const all = rows.map(toClaimed);
+      const claim = all[0]!.claim;
+      // Browsers' subscriptions go through Web Push, the rest to the phones' push service.
+      const browsers = all.filter((c) => webSubscriptionOf(c.message.to) !== null);
+      if (browsers.length > 0) {
+        const outcomes = await sendToBrowsers(
+          options.webPush ?? null,
+          (ids) => store.webDeliveries(ids),
+          browsers.map((c) => ({ delivery: c.delivery, ...c.message })),
+        );
+        await record(claim, outcomes);
+      }
+      const claimed = all.filter((c) => webSubscriptionOf(c.message.to) === null);
+      if (!push) {
+        // Kept for a runner that has a push service, until the report's day ends.
+        await record(
+          claim,
+          claimed.map((c) => ({
+            delivery: c.delivery,
+            outcome: 'retry',
+            error: 'no push service',
+          })),
+        );
+        continue;
+      }
+      await record(
+        claim,
+        claimed
+          .filter((c) => !isPushToken(c.message.to))
+          .map((c) => ({
+            delivery: c.delivery,
+            outcome: 'failed',
+            error: 'not a push token of this push service',
+          })),
+      );
+      const sendable = claimed.filter((c) => isPushToken(c.message.to));
+      if (sendable.length > 0) await deliver(push, sendable, claimedAt);
+    }
+  };
+
+  const ended = await Promise.allSettled(Array.from({ length: lanes }, lane));
+  const failure = ended.find((e): e is PromiseRejectedResult => e.status === 'rejected');
+  if (failure) throw failure.reason;
+}
+
+function toClaimed(row: ClaimedDelivery): Claimed {
+  return {
+    delivery: String(row.delivery_id),
+    claim: String(row.claim_id),
+    message: {
+      to: String(row.token),
+      title: String(row.title),
+      body: String(row.body),
+      data: asObject(row.data),
+      channelId: 'reports',
+      sound: 'default',
+    },
+  };
+}
+
+function ticketOutcomes(claimed: Claimed[], tickets: PushTicket[]): Outcome[] {
+  return claimed.map((d, i): Outcome => {
     const ticket = tickets[i];
     if (ticket?.status === 'ok')
       return { delivery: d.delivery, outcome: 'sent', ticket: ticket.id };
@@ -295,26 +351,6 @@ async function sendChunk(push: PushClient, deliveries: Claimed[]): Promise<Outco
   });
 }
 
-async function record(
-  store: ReportStore,
-  claim: string,
-  summary: ReportPassSummary,
-  log: (line: string) => void,
-  outcomes: Outcome[],
-): Promise<void> {
-  if (outcomes.length === 0) return;
-  await store.recordOutcomes(claim, outcomes);
-  for (const o of outcomes) {
-    if (o.outcome === 'sent') summary.sent += 1;
-    else if (o.outcome === 'retry') summary.retried += 1;
-    else if (o.outcome === 'unregistered') summary.unregistered += 1;
-    else {
-      summary.failed += 1;
-      log(`report delivery ${o.delivery} failed: ${o.error ?? 'unknown error'}`);
-    }
-  }
-}
-
 async function checkReceipts(
   store: ReportStore,
   options: ReportPassOptions,
@@ -323,18 +359,24 @@ async function checkReceipts(
 ): Promise<number> {
   const rows = await store.receiptsDue(1000, options.receiptDelaySeconds ?? 900);
   if (rows.length === 0) return 0;
+  const timeout = Math.min(
+    options.requestTimeoutMs ?? PUSH_REQUEST_TIMEOUT_MS,
+    PUSH_REQUEST_TIMEOUT_MS,
+  );
   const deliveryOf = new Map(rows.map((r) => [String(r.ticket_id), String(r.delivery_id)]));
+  const ids = [...deliveryOf.keys()];
   let recorded = 0;
-  for (const ids of push.chunkPushNotificationReceiptIds([...deliveryOf.keys()])) {
-    let receipts: { [id: string]: PushReceipt };
+  for (let at = 0; at < ids.length; at += RECEIPT_CHUNK) {
+    const chunk = ids.slice(at, at + RECEIPT_CHUNK);
+    let receipts: Record<string, PushReceipt>;
     try {
-      receipts = await push.getPushNotificationReceiptsAsync(ids);
+      receipts = await withDeadline(timeout, (signal) => push.receipts(chunk, signal));
     } catch (error) {
       // Receipts are kept for a day; the next pass asks again.
       log(`report receipts unavailable: ${errorText(error)}`);
       continue;
     }
-    const found = ids.flatMap((id) => {
+    const found = chunk.flatMap((id): ReceiptOutcome[] => {
       const receipt = receipts[id];
       if (!receipt) return [];
       const delivery = deliveryOf.get(id)!;
@@ -358,45 +400,4 @@ function asObject(value: unknown): Record<string, unknown> {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Calls a database function over the API and answers its result (rows for a set). */
-export type Rpc = (fn: string, args: Record<string, unknown>) => Promise<unknown>;
-
-/**
- * The store of a runner that reaches the database over the API with the service-role key: the
- * Edge Function. The sender functions it calls wrap the owner's ones for that role alone.
- */
-export function rpcReportStore(rpc: Rpc): ReportStore {
-  const rows = async <T>(fn: string, args: Record<string, unknown>) => {
-    const result = await rpc(fn, args);
-    return (Array.isArray(result) ? result : []) as T[];
-  };
-  return {
-    async plan(after, groups) {
-      const [row] = await rows<{ added: unknown; last_group: unknown }>('sender_plan_reports', {
-        p_after: after,
-        p_groups: groups,
-      });
-      return { added: row?.added, last_group: row?.last_group };
-    },
-    claim: (limit, leaseSeconds) =>
-      rows<ClaimedDelivery>('sender_claim_reports', {
-        p_limit: limit,
-        p_lease_seconds: leaseSeconds,
-      }),
-    async recordOutcomes(claim, outcomes) {
-      await rpc('sender_record_outcomes', { p_claim: claim, p_outcomes: outcomes });
-    },
-    receiptsDue: (limit, minAgeSeconds) =>
-      rows<{ delivery_id: unknown; ticket_id: unknown }>('sender_receipts_due', {
-        p_limit: limit,
-        p_min_age_seconds: minAgeSeconds,
-      }),
-    async recordReceipts(receipts) {
-      await rpc('sender_record_receipts', { p_receipts: receipts });
-    },
-    webDeliveries: (deliveries) =>
-      rows<WebDeliveryRow>('sender_web_push_deliveries', { p_deliveries: deliveries }),
-  };
 }

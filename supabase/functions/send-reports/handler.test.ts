@@ -42,8 +42,6 @@ Deno.test({
   sanitizeResources: false,
   async fn() {
     const push = startFakePush();
-    // The push SDK reads its base address once, when it is first loaded.
-    Deno.env.set('EXPO_BASE_URL', push.url);
     const { createHandler } = await import('./handler.ts');
     const backend = await startBackend(JOINED);
     try {
@@ -78,10 +76,15 @@ Deno.test({
         });
       }
       await backend.setNow(DAILY);
+      await backend.plan();
 
       const lines: string[] = [];
       const handle = createHandler(
-        env({ SUPABASE_URL: backend.url, SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey }),
+        env({
+          SUPABASE_URL: backend.url,
+          SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
+          EXPO_BASE_URL: push.url,
+        }),
         (line) => lines.push(line),
       );
       const post = (authorization?: string) =>

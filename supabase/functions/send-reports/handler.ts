@@ -1,13 +1,21 @@
-// The hosted project's report sender: pg_cron calls it every minute through pg_net. It plans
-// what is due, claims batches, sends them through the push service and records every outcome,
-// with the same sender module as the local backend's runner. It talks to the database over the
-// API with the service-role key, and runs for no caller who does not hold that key.
+// The hosted project's report sender: pg_cron calls it every minute through pg_net. It only
+// sends (the database plans on its own schedule): it claims what is due, sends it through the
+// push service and records every outcome, with the same sender module as the local backend's
+// runner. It talks to the database over the API with the service-role key, and runs for no
+// caller who does not hold that key.
 import { createClient } from 'npm:@supabase/supabase-js@2.109.0';
-import { Expo } from 'npm:expo-server-sdk@7.2.0';
 import * as webpush from 'npm:web-push@4.0.0';
 
-import { rpcReportStore, runReportPass } from '../_shared/reportSender.ts';
+import { isExpoPushToken, pushService } from '../_shared/pushService.ts';
+import { runReportPass } from '../_shared/reportSender.ts';
+import { rpcReportStore } from '../_shared/reportStore.ts';
 import type { WebPushSetup } from '../_shared/webPushSender.ts';
+
+// A pass claims for 45 s and then finishes the chunks in flight (30 s at most each) and the
+// receipts. The job's call stops waiting for the answer after 55 s, but the function runs on
+// and records every outcome; the next minute's call waits for it or, on another instance,
+// claims other deliveries.
+const PASS_BUDGET_MS = 45_000;
 
 export type Env = { get(name: string): string | undefined };
 
@@ -71,7 +79,10 @@ export function createHandler(
     if (error) throw new Error(`${fn}: ${error.message}`);
     return data;
   });
-  const push = new Expo({ accessToken: env.get('EXPO_ACCESS_TOKEN') || undefined });
+  const push = pushService({
+    baseUrl: env.get('EXPO_BASE_URL') || 'https://exp.host',
+    accessToken: env.get('EXPO_ACCESS_TOKEN') || undefined,
+  });
   const webPush = webPushFrom(env, options.webPushAgent, log);
 
   // One pass at a time: a call that comes while one runs waits for it instead of racing it.
@@ -84,7 +95,15 @@ export function createHandler(
     if (!sameSecret(token, serviceKey)) return json(401, { error: 'unauthorized' });
 
     const pass = running.then(() =>
-      runReportPass({ store, push, webPush, isPushToken: (t) => Expo.isExpoPushToken(t), log }),
+      runReportPass({
+        store,
+        plan: false,
+        push,
+        webPush,
+        isPushToken: isExpoPushToken,
+        log,
+        budgetMs: PASS_BUDGET_MS,
+      }),
     );
     running = pass.catch(() => undefined);
     try {

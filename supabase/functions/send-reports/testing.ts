@@ -40,6 +40,13 @@ export async function startBackend(now: string, env: Record<string, string> = {}
       const reply = JSON.parse(await nextLine()) as { ok?: boolean; error?: string };
       if (!reply.ok) throw new Error(reply.error);
     },
+    /** Plans what is due, as the hosted project's planning job does every minute. */
+    async plan() {
+      id += 1;
+      await writer.write(new TextEncoder().encode(`${JSON.stringify({ id, plan: true })}\n`));
+      const reply = JSON.parse(await nextLine()) as { ok?: boolean; error?: string };
+      if (!reply.ok) throw new Error(reply.error);
+    },
     async stop() {
       await writer.close();
       await lines.cancel();

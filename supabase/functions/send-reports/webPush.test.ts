@@ -97,6 +97,7 @@ Deno.test({
         subjects.set(p.name, tasks.find((t) => t.target_date === SCORED)!.subject_name);
       }
 
+      await backend.plan();
       const keys = webpush.generateVAPIDKeys();
       const handle = createHandler(
         {
