@@ -125,7 +125,7 @@ CREATE FUNCTION app_private.check_profile_update() RETURNS trigger
     AS $$
 begin
   if new.display_name is distinct from old.display_name then
-    new.display_name := app_private.js_trim(new.display_name);
+    new.display_name := app_private.clean_name(new.display_name);
     if new.display_name is null or new.display_name = '' then
       raise exception 'Görünen ad boş olamaz.';
     end if;
@@ -152,51 +152,180 @@ declare
   v_claim uuid := pg_catalog.gen_random_uuid();
   v_limit integer := greatest(1, least(coalesce(p_limit, 100), 1000));
   v_lease interval := greatest(coalesce(p_lease, interval '2 minutes'), interval '10 seconds');
+  v_ids bigint[];
+  v_sending bigint[] := '{}'::bigint[];
 begin
-  update public.report_deliveries d
-  set status = case when r.expires_at <= v_now then 'expired' else 'dropped' end,
-    claim_id = null,
-    last_error = case
-      when r.expires_at <= v_now then 'the report''s day ended'
-      when g.archived_at is not null then 'the group was archived'
-      else 'the token no longer belongs to the user'
-    end,
-    updated_at = v_now
-  from public.report_outbox r
-  join public.groups g on g.id = r.group_id
-  where r.id = d.report_id
-    and (d.status = 'pending' or (d.status = 'sending' and d.claimed_at <= v_now - v_lease))
-    and (
-      r.expires_at <= v_now
-      or g.archived_at is not null
-      or not exists (
-        select 1 from public.push_tokens t where t.token = d.token and t.user_id = r.user_id
-      )
-    );
+  -- Settled picks leave fewer than asked for; pick again, a bounded number of times, so that
+  -- an empty answer means that nothing sendable is due.
+  for v_round in 1..20 loop
+    -- Claims of runners that died first, then the open ones in turn. Rows another runner holds
+    -- are skipped, and the limit goes on past them.
+    select coalesce(pg_catalog.array_agg(x.id), '{}'::bigint[]) into v_ids
+    from (
+      select d.id from public.report_deliveries d
+      where d.status = 'sending' and d.claimed_at <= v_now - v_lease
+      order by d.claimed_at
+      limit v_limit
+      for update skip locked
+    ) x;
+    if pg_catalog.cardinality(v_ids) < v_limit then
+      select v_ids || coalesce(pg_catalog.array_agg(x.id), '{}'::bigint[]) into v_ids
+      from (
+        select d.id from public.report_deliveries d
+        where d.status = 'pending' and d.next_attempt_at <= v_now
+        order by d.turn, d.next_attempt_at, d.id
+        limit v_limit - pg_catalog.cardinality(v_ids)
+        for update skip locked
+      ) x;
+    end if;
+
+    with picked as (
+      select d.id,
+        r.expires_at <= v_now as expired,
+        g.archived_at is not null as archived,
+        exists (
+          select 1 from public.push_tokens t where t.token = d.token and t.user_id = r.user_id
+        ) as owned
+      from public.report_deliveries d
+      join public.report_outbox r on r.id = d.report_id
+      join public.groups g on g.id = r.group_id
+      where d.id = any(v_ids)
+    ),
+    changed as (
+      update public.report_deliveries d
+      set status = case
+          when p.expired then 'expired'
+          when p.archived or not p.owned then 'dropped'
+          else 'sending'
+        end,
+        claim_id = case when p.expired or p.archived or not p.owned then null else v_claim end,
+        claimed_at = case when p.expired or p.archived or not p.owned then d.claimed_at else v_now end,
+        attempts = case when p.expired or p.archived or not p.owned then d.attempts else d.attempts + 1 end,
+        last_error = case
+          when p.expired then 'the report''s day ended'
+          when p.archived then 'the group was archived'
+          when not p.owned then 'the token no longer belongs to the user'
+          else d.last_error
+        end,
+        updated_at = v_now
+      from picked p
+      where d.id = p.id
+      returning d.id, d.status
+    )
+    select coalesce(pg_catalog.array_agg(c.id) filter (where c.status = 'sending'), '{}'::bigint[])
+    into v_sending
+    from changed c;
+    exit when pg_catalog.cardinality(v_sending) > 0 or pg_catalog.cardinality(v_ids) < v_limit;
+  end loop;
 
   return query
-  with picked as (
-    select d.id
-    from public.report_deliveries d
-    where (d.status = 'pending' and d.next_attempt_at <= v_now)
-      or (d.status = 'sending' and d.claimed_at <= v_now - v_lease)
-    order by d.next_attempt_at, d.id
-    limit v_limit
-    for update of d skip locked
-  ),
-  claimed as (
-    update public.report_deliveries d
-    set status = 'sending', claim_id = v_claim, claimed_at = v_now,
-      attempts = d.attempts + 1, updated_at = v_now
-    from picked
-    where d.id = picked.id
-    returning d.id, d.report_id, d.token
-  )
-  select c.id, v_claim, c.token, r.title, r.body, r.data
-  from claimed c
-  join public.report_outbox r on r.id = c.report_id
-  order by c.id;
+  select d.id, v_claim, d.token, r.title, r.body, r.data
+  from public.report_deliveries d
+  join public.report_outbox r on r.id = d.report_id
+  where d.id = any(v_sending)
+  order by d.id;
 end;
+$$;
+
+--
+-- Name: clean_goal_titles(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.clean_goal_titles() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  if pg_catalog.jsonb_typeof(new.items) = 'array' then
+    if exists (
+      select 1 from pg_catalog.jsonb_array_elements(new.items) e
+      where pg_catalog.jsonb_typeof(e.value -> 'title') = 'string'
+        and app_private.clean_name(e.value ->> 'title') = ''
+    ) then
+      raise exception 'Her hedefin adı ve en fazla iki ondalıklı pozitif puanı olmalı.';
+    end if;
+    new.items := (
+      select coalesce(pg_catalog.jsonb_agg(
+        case when pg_catalog.jsonb_typeof(e.value -> 'title') = 'string'
+          then pg_catalog.jsonb_set(
+            e.value, '{title}', pg_catalog.to_jsonb(app_private.clean_name(e.value ->> 'title'))
+          )
+          else e.value
+        end
+        order by e.i
+      ), '[]'::jsonb)
+      from pg_catalog.jsonb_array_elements(new.items) with ordinality e (value, i)
+    );
+  end if;
+  return new;
+end;
+$$;
+
+--
+-- Name: clean_group_name(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.clean_group_name() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  new.name := app_private.clean_name(new.name);
+  if new.name is null or pg_catalog.char_length(new.name) not between 1 and 60 then
+    raise exception 'Grup adı 1 ile 60 karakter arasında olmalı.';
+  end if;
+  return new;
+end;
+$$;
+
+--
+-- Name: clean_name(text); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.clean_name(p_text text) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select app_private.js_trim(
+    pg_catalog.regexp_replace(
+      pg_catalog.regexp_replace(
+        p_text,
+        '[\u0001-\u0008\u000e-\u001f\u007f-\u0084\u0086-\u009f\u202a-\u202e\u2066-\u2069]',
+        '',
+        'g'
+      ),
+      '[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+',
+      ' ',
+      'g'
+    )
+  )
+$$;
+
+--
+-- Name: clean_new_profile(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.clean_new_profile() RETURNS trigger
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+begin
+  new.display_name := app_private.js_trim(
+    pg_catalog.left(coalesce(app_private.clean_name(new.display_name), ''), 60)
+  );
+  return new;
+end;
+$$;
+
+--
+-- Name: client_address(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.client_address() RETURNS text
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  select nullif(pg_catalog.current_setting('kiv.client_address', true), '')
 $$;
 
 --
@@ -231,6 +360,20 @@ begin
   end loop;
 end;
 $_$;
+
+--
+-- Name: drop_profile_of_deleted_user(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.drop_profile_of_deleted_user() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  delete from public.profiles p where p.id = old.id;
+  return old;
+end;
+$$;
 
 --
 -- Name: ensure_pairing(uuid, date); Type: FUNCTION; Schema: app_private; Owner: -
@@ -274,6 +417,7 @@ begin
     where m.group_id = p_group
       and (m.joined_at at time zone v_timezone)::date <= p_day
       and (m.left_at is null or (m.left_at at time zone v_timezone)::date > p_day)
+      and exists (select 1 from auth.users u where u.id = m.user_id)
   ) t;
   v_size := coalesce(pg_catalog.array_length(v_ring, 1), 0);
   if v_size < 2 then
@@ -413,9 +557,9 @@ begin
   insert into public.profiles (id, display_name)
   values (
     new.id,
-    app_private.js_trim(
-      pg_catalog.left(app_private.js_trim(coalesce(new.raw_user_meta_data ->> 'display_name', '')), 60)
-    )
+    app_private.js_trim(pg_catalog.left(
+      coalesce(app_private.clean_name(new.raw_user_meta_data ->> 'display_name'), ''), 60
+    ))
   )
   on conflict (id) do nothing;
   return new;
@@ -493,6 +637,52 @@ CREATE FUNCTION app_private.js_trim(p_text text) RETURNS text
 $_$;
 
 --
+-- Name: keep_finished_seasons(uuid); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.keep_finished_seasons(p_user uuid) RETURNS uuid
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+declare
+  v_now timestamptz := app_private.now();
+  v_keeper uuid := pg_catalog.gen_random_uuid();
+  v_group uuid;
+  v_first date;
+  v_starts timestamptz;
+begin
+  insert into public.profiles (id, display_name, created_at, updated_at)
+  values (v_keeper, '(silinmiş üye)', v_now, v_now);
+  for v_group, v_first, v_starts in
+    select
+      g.id,
+      pg_catalog.date_trunc('month', v_now at time zone g.timezone)::date,
+      pg_catalog.date_trunc('month', v_now at time zone g.timezone) at time zone g.timezone
+    from public.groups g
+    where g.id in (
+      select m.group_id from public.group_members m where m.user_id = p_user
+      union
+      select s.group_id from public.scores s where s.subject_id = p_user
+    )
+    order by g.id
+  loop
+    update public.scores s set subject_id = v_keeper
+    where s.group_id = v_group and s.subject_id = p_user and s.day < v_first;
+    update public.group_members m
+    set user_id = v_keeper, left_at = least(coalesce(m.left_at, v_starts), v_starts)
+    where m.group_id = v_group and m.user_id = p_user and m.joined_at < v_starts;
+  end loop;
+  if not exists (select 1 from public.scores s where s.subject_id = v_keeper)
+    and not exists (select 1 from public.group_members m where m.user_id = v_keeper)
+  then
+    delete from public.profiles p where p.id = v_keeper;
+    return null;
+  end if;
+  return v_keeper;
+end;
+$$;
+
+--
 -- Name: keep_newest_destinations(uuid); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -523,6 +713,17 @@ CREATE FUNCTION app_private.lock_group(p_group uuid) RETURNS void
 begin
   perform 1 from public.groups g where g.id = p_group for update;
 end;
+$$;
+
+--
+-- Name: lock_key(text); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.lock_key(p_key text) RETURNS void
+    LANGUAGE sql
+    SET search_path TO ''
+    AS $$
+  select pg_catalog.pg_advisory_xact_lock(pg_catalog.hashtextextended(p_key, 0))
 $$;
 
 --
@@ -619,16 +820,263 @@ CREATE FUNCTION app_private.plan_all_reports() RETURNS integer
     SET search_path TO ''
     AS $$
 declare
-  v_after uuid;
   v_step record;
   v_added integer := 0;
 begin
   loop
-    select s.added, s.last_group into v_step from app_private.plan_reports(v_after, 100) s;
+    select s.added, s.more into v_step from app_private.plan_due_reports(100) s;
     v_added := v_added + coalesce(v_step.added, 0);
-    exit when v_step.last_group is null;
-    v_after := v_step.last_group;
+    exit when not v_step.more;
   end loop;
+  return v_added;
+end;
+$$;
+
+--
+-- Name: plan_due_reports(integer); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.plan_due_reports(p_groups integer) RETURNS TABLE(added integer, more boolean)
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+#variable_conflict use_column
+declare
+  v_now timestamptz := app_private.now();
+  v_size integer := greatest(1, least(coalesce(p_groups, 50), 1000));
+  v_groups uuid[];
+begin
+  select coalesce(pg_catalog.array_agg(d.group_id), '{}'::uuid[]) into v_groups
+  from (
+    select s.group_id
+    from public.report_schedule s
+    where s.next_check_at <= v_now
+    order by s.next_check_at
+    limit v_size
+    for update skip locked
+  ) d;
+  if pg_catalog.cardinality(v_groups) = 0 then
+    return query select 0, false;
+    return;
+  end if;
+  return query select app_private.plan_group_reports(v_groups, v_now),
+    pg_catalog.cardinality(v_groups) = v_size;
+end;
+$$;
+
+--
+-- Name: plan_group_reports(uuid[], timestamp with time zone); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.plan_group_reports(p_groups uuid[], p_now timestamp with time zone) RETURNS integer
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_due record;
+  v_title text;
+  v_body text;
+  v_report bigint;
+  v_added integer := 0;
+  v_group uuid;
+  v_tz text;
+  v_hour integer;
+  v_archived timestamptz;
+  v_local timestamp;
+  v_today date;
+  v_drawn boolean;
+  v_earns boolean;
+begin
+  -- Group by group, so that every lookup is by a key's first column whatever the planner
+  -- knows of the tables' sizes.
+  foreach v_group in array p_groups loop
+    v_drawn := false;
+    select g.timezone, g.daily_hour, g.archived_at, p_now at time zone g.timezone
+    into v_tz, v_hour, v_archived, v_local
+    from public.groups g where g.id = v_group;
+    v_today := v_local::date;
+    for v_due in
+      with members as (
+        select v_group as group_id, v_tz as timezone, v_hour as daily_hour, m.user_id,
+          v_today as today
+        from public.group_members m
+        where m.group_id = v_group and m.left_at is null and v_archived is null
+          and exists (select 1 from public.push_tokens t where t.user_id = m.user_id)
+      ),
+      wanted as (
+        select
+          mb.*,
+          k.kind,
+          app_private.report_hour(k.kind, mb.daily_hour, np.hour) as hour
+        from members mb
+        cross join (values ('daily'), ('summary'), ('missing')) as k (kind)
+        left join public.notification_prefs np on np.user_id = mb.user_id and np.kind = k.kind
+        where coalesce(np.enabled, true)
+      ),
+      periods as (
+        select w.*, 'day' as scope, w.today - 1 as period_start
+        from wanted w where w.kind = 'daily'
+        union all
+        select w.*, 'day', w.today
+        from wanted w where w.kind = 'missing'
+        -- The week closes with its Sunday, which is scored on the Monday: Tuesday tells it.
+        union all
+        select w.*, 'week', w.today - 8
+        from wanted w where w.kind = 'summary' and pg_catalog.date_part('isodow', w.today) = 2
+        -- Likewise the month's last day is scored on the 1st.
+        union all
+        select w.*, 'season', (pg_catalog.date_trunc('month', w.today::timestamp) - interval '1 month')::date
+        from wanted w where w.kind = 'summary' and pg_catalog.date_part('day', w.today) = 2
+      )
+      select
+        p.group_id, p.user_id, p.kind, p.scope, p.period_start, p.today,
+        (p.today + pg_catalog.make_interval(hours => p.hour)) at time zone p.timezone as due_at,
+        (p.today + 1)::timestamp at time zone p.timezone as expires_at
+      from periods p
+      -- Compared in the group's local time: one conversion of the clock instead of one a row.
+      where p.today + pg_catalog.make_interval(hours => p.hour) <= v_local
+        and not exists (
+          select 1 from public.report_outbox r
+          where r.user_id = p.user_id and r.group_id = p.group_id and r.kind = p.kind
+            and r.scope = p.scope and r.period_start = p.period_start
+        )
+        and not exists (
+          select 1 from public.report_checks c
+          where c.group_id = p.group_id and c.user_id = p.user_id and c.kind = p.kind
+            and c.scope = p.scope and c.period_start = p.period_start
+        )
+        and (
+          p.kind <> 'daily' or exists (
+            select 1 from public.scores s
+            where s.group_id = p.group_id and s.subject_id = p.user_id and s.day = p.period_start
+          )
+        )
+      order by p.group_id, p.user_id, p.kind, p.scope
+    loop
+      if v_due.kind = 'missing' then
+        if not v_drawn then
+          perform app_private.ensure_pairing(v_due.group_id, v_due.today - 3);
+          perform app_private.ensure_pairing(v_due.group_id, v_due.today - 2);
+          v_drawn := true;
+        end if;
+        -- Two drawn days without a score, as a rater or as a subject.
+        select
+          coalesce((
+            select pg_catalog.count(*) = 2 and pg_catalog.count(s.score) = 0
+            from public.pairings p
+            left join public.scores s
+              on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
+            where p.group_id = v_due.group_id and p.rater_id = v_due.user_id
+              and p.day between v_due.today - 3 and v_due.today - 2
+          ), false)
+          or coalesce((
+            select pg_catalog.count(*) = 2 and pg_catalog.count(s.score) = 0
+            from public.pairings p
+            left join public.scores s
+              on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
+            where p.group_id = v_due.group_id and p.subject_id = v_due.user_id
+              and p.day between v_due.today - 3 and v_due.today - 2
+          ), false)
+        into v_earns;
+      else
+        v_earns := true;
+      end if;
+
+      v_title := null;
+      v_body := null;
+      if v_earns then
+        select t.title, t.body into v_title, v_body
+        from app_private.report_text(
+          v_due.group_id, v_due.user_id, v_due.kind, v_due.scope, v_due.period_start, v_due.today
+        ) t;
+      end if;
+      if v_title is null then
+        -- A daily report without its score is not settled: the score may still come today.
+        if v_due.kind <> 'daily' then
+          insert into public.report_checks (group_id, user_id, kind, scope, period_start, checked_at)
+          values (v_due.group_id, v_due.user_id, v_due.kind, v_due.scope, v_due.period_start, p_now)
+          on conflict do nothing;
+        end if;
+        continue;
+      end if;
+      insert into public.report_outbox (
+        user_id, group_id, kind, scope, period_start, report_day, due_at, expires_at, title, body,
+        data, created_at
+      )
+      values (
+        v_due.user_id, v_due.group_id, v_due.kind, v_due.scope, v_due.period_start, v_due.today,
+        v_due.due_at, v_due.expires_at, v_title, v_body,
+        pg_catalog.jsonb_build_object(
+          'kind', v_due.kind,
+          'groupId', v_due.group_id,
+          -- The day reported on, or the first day of the period (the missing warning's first day).
+          'date', pg_catalog.to_char(
+            case when v_due.kind = 'missing' then v_due.today - 3 else v_due.period_start end,
+            'YYYY-MM-DD'
+          )
+        ),
+        p_now
+      )
+      -- A runner planning at the same moment got there first.
+      on conflict on constraint report_outbox_period_key do nothing
+      returning id into v_report;
+      continue when v_report is null;
+      insert into public.report_deliveries (report_id, token, next_attempt_at, updated_at)
+      select v_report, t.token, p_now, p_now
+      from public.push_tokens t
+      where t.user_id = v_due.user_id;
+      v_added := v_added + 1;
+    end loop;
+
+    -- Planning functions of other kinds are called here, with this group and moment (v_group,
+    -- p_now), and add to v_added; their due moments belong in the next check below. The
+    -- browser's daily reminder, which a browser cannot schedule for itself:
+    v_added := v_added + app_private.plan_task_reports(array[v_group]);
+
+    -- The next check: the earliest due moment after p_now today or tomorrow, over every
+    -- current member and enabled kind, found in local time over the distinct hours and
+    -- converted once; a group with nobody is looked at again the day after tomorrow.
+    update public.report_schedule s
+    set next_check_at = case
+        when v_archived is not null or v_tz is null then 'infinity'::timestamptz
+        else coalesce(
+          (
+            select pg_catalog.min(x.at) at time zone v_tz
+            from (
+              select distinct (v_today + d.k) + pg_catalog.make_interval(
+                hours => app_private.report_hour(k.kind, v_hour, np.hour)
+              ) as at
+              from public.group_members m
+              cross join (values (0), (1)) as d (k)
+              cross join (values ('daily'), ('summary'), ('missing')) as k (kind)
+              left join public.notification_prefs np on np.user_id = m.user_id and np.kind = k.kind
+              where m.group_id = v_group and m.left_at is null and coalesce(np.enabled, true)
+                and (
+                  k.kind <> 'summary'
+                  or pg_catalog.date_part('isodow', v_today + d.k) = 2
+                  or pg_catalog.date_part('day', v_today + d.k) = 2
+                )
+              union
+              -- The browser's reminder: at the chosen "task" hour, else the group's hour.
+              select (v_today + d.k) + pg_catalog.make_interval(hours => coalesce(np.hour, v_hour))
+              from public.group_members m
+              cross join (values (0), (1)) as d (k)
+              left join public.notification_prefs np on np.user_id = m.user_id and np.kind = 'task'
+              where m.group_id = v_group and m.left_at is null
+                and exists (
+                  select 1 from public.push_tokens t
+                  where t.user_id = m.user_id and t.endpoint is not null
+                )
+            ) x
+            where x.at > v_local
+          ),
+          (v_today + 2)::timestamp at time zone v_tz
+        )
+      end,
+      checked_at = p_now
+    where s.group_id = v_group;
+  end loop;
+
   return v_added;
 end;
 $$;
@@ -643,13 +1091,8 @@ CREATE FUNCTION app_private.plan_reports(p_after uuid, p_groups integer) RETURNS
     AS $$
 #variable_conflict use_column
 declare
-  v_now timestamptz := app_private.now();
-  v_due record;
-  v_text record;
-  v_report bigint;
-  v_added integer := 0;
-  v_groups uuid[];
   v_size integer := greatest(1, least(coalesce(p_groups, 100), 1000));
+  v_groups uuid[];
 begin
   select pg_catalog.array_agg(s.id order by s.id) into v_groups
   from (
@@ -662,93 +1105,7 @@ begin
     return query select 0, null::uuid;
     return;
   end if;
-  for v_due in
-    with members as (
-      select
-        g.id as group_id,
-        g.timezone,
-        g.daily_hour,
-        m.user_id,
-        (v_now at time zone g.timezone)::date as today
-      from public.groups g
-      join public.group_members m on m.group_id = g.id and m.left_at is null
-      where g.id = any(v_groups)
-        and exists (select 1 from public.push_tokens t where t.user_id = m.user_id)
-    ),
-    wanted as (
-      select
-        mb.*,
-        k.kind,
-        app_private.report_hour(k.kind, mb.daily_hour, np.hour) as hour
-      from members mb
-      cross join (values ('daily'), ('summary'), ('missing')) as k (kind)
-      left join public.notification_prefs np on np.user_id = mb.user_id and np.kind = k.kind
-      where coalesce(np.enabled, true)
-    ),
-    periods as (
-      select w.*, 'day' as scope, w.today - 1 as period_start
-      from wanted w where w.kind = 'daily'
-      union all
-      select w.*, 'day', w.today
-      from wanted w where w.kind = 'missing'
-      -- The week closes with its Sunday, which is scored on the Monday: Tuesday tells it.
-      union all
-      select w.*, 'week', w.today - 8
-      from wanted w where w.kind = 'summary' and pg_catalog.date_part('isodow', w.today) = 2
-      -- Likewise the month's last day is scored on the 1st.
-      union all
-      select w.*, 'season', (pg_catalog.date_trunc('month', w.today::timestamp) - interval '1 month')::date
-      from wanted w where w.kind = 'summary' and pg_catalog.date_part('day', w.today) = 2
-    )
-    select
-      p.group_id, p.user_id, p.kind, p.scope, p.period_start, p.today,
-      (p.today + pg_catalog.make_interval(hours => p.hour)) at time zone p.timezone as due_at,
-      (p.today + 1)::timestamp at time zone p.timezone as expires_at
-    from periods p
-    where (p.today + pg_catalog.make_interval(hours => p.hour)) at time zone p.timezone <= v_now
-      and not exists (
-        select 1 from public.report_outbox r
-        where r.user_id = p.user_id and r.group_id = p.group_id and r.kind = p.kind
-          and r.scope = p.scope and r.period_start = p.period_start
-      )
-    order by p.group_id, p.user_id, p.kind, p.scope
-  loop
-    select t.title, t.body into v_text
-    from app_private.report_text(
-      v_due.group_id, v_due.user_id, v_due.kind, v_due.scope, v_due.period_start, v_due.today
-    ) t;
-    continue when v_text.title is null;
-    insert into public.report_outbox (
-      user_id, group_id, kind, scope, period_start, report_day, due_at, expires_at, title, body,
-      data, created_at
-    )
-    values (
-      v_due.user_id, v_due.group_id, v_due.kind, v_due.scope, v_due.period_start, v_due.today,
-      v_due.due_at, v_due.expires_at, v_text.title, v_text.body,
-      pg_catalog.jsonb_build_object(
-        'kind', v_due.kind,
-        'groupId', v_due.group_id,
-        -- The day reported on, or the first day of the period (the missing warning's first day).
-        'date', pg_catalog.to_char(
-          case when v_due.kind = 'missing' then v_due.today - 3 else v_due.period_start end,
-          'YYYY-MM-DD'
-        )
-      ),
-      v_now
-    )
-    -- A runner planning at the same moment got there first.
-    on conflict on constraint report_outbox_period_key do nothing
-    returning id into v_report;
-    continue when v_report is null;
-    insert into public.report_deliveries (report_id, token, next_attempt_at, updated_at)
-    select v_report, t.token, v_now, v_now
-    from public.push_tokens t
-    where t.user_id = v_due.user_id;
-    v_added := v_added + 1;
-  end loop;
-  -- The browser's daily reminder, which a browser cannot schedule for itself.
-  v_added := v_added + app_private.plan_task_reports(v_groups);
-  return query select v_added,
+  return query select app_private.plan_group_reports(v_groups, app_private.now()),
     case when pg_catalog.cardinality(v_groups) < v_size then null else v_groups[v_size] end;
 end;
 $$;
@@ -833,6 +1190,51 @@ begin
     v_added := v_added + 1;
   end loop;
   return v_added;
+end;
+$$;
+
+--
+-- Name: purge_reports(integer); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.purge_reports(p_rows integer) RETURNS integer
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_cutoff timestamptz := app_private.now() - interval '30 days';
+  v_rows integer := greatest(1, least(coalesce(p_rows, 1000), 10000));
+  v_reports integer;
+  v_checks integer;
+begin
+  with old as (
+    select r.id from public.report_outbox r
+    where r.expires_at < v_cutoff
+    order by r.expires_at
+    limit v_rows
+    for update skip locked
+  ),
+  gone as (
+    delete from public.report_outbox r using old where r.id = old.id returning r.id
+  )
+  select pg_catalog.count(*)::integer into v_reports from gone;
+
+  with old as (
+    select c.group_id, c.user_id, c.kind, c.scope, c.period_start
+    from public.report_checks c
+    where c.checked_at < v_cutoff
+    order by c.checked_at
+    limit v_rows
+    for update skip locked
+  ),
+  gone as (
+    delete from public.report_checks c using old
+    where c.group_id = old.group_id and c.user_id = old.user_id and c.kind = old.kind
+      and c.scope = old.scope and c.period_start = old.period_start
+    returning c.group_id
+  )
+  select pg_catalog.count(*)::integer into v_checks from gone;
+  return v_reports + v_checks;
 end;
 $$;
 
@@ -1009,6 +1411,29 @@ CREATE FUNCTION app_private.report_day_label(p_day date) RETURNS text
 $$;
 
 --
+-- Name: report_delivery_turn(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.report_delivery_turn() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_user uuid;
+begin
+  select r.user_id into v_user from public.report_outbox r where r.id = new.report_id;
+  new.turn := (
+      select pg_catalog.count(*)::integer from public.report_outbox r
+      where r.user_id = v_user and r.expires_at > app_private.now()
+    ) + (
+      select pg_catalog.count(*)::integer from public.report_deliveries d
+      where d.report_id = new.report_id
+    );
+  return new;
+end;
+$$;
+
+--
 -- Name: report_hour(text, integer, integer); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -1047,7 +1472,31 @@ CREATE FUNCTION app_private.report_name(p_name text) RETURNS text
     LANGUAGE sql IMMUTABLE
     SET search_path TO ''
     AS $$
-  select coalesce(nullif(p_name, ''), '(adsız)')
+  select pg_catalog.chr(8296) || case
+      when v.name = '' then '(adsız)'
+      when pg_catalog.char_length(v.name) > 24
+        then app_private.js_trim(pg_catalog.left(v.name, 23)) || '…'
+      else v.name
+    end || pg_catalog.chr(8297)
+  from (select coalesce(app_private.clean_name(p_name), '') as name) v
+$$;
+
+--
+-- Name: report_names(text[]); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.report_names(p_names text[]) RETURNS text
+    LANGUAGE sql IMMUTABLE
+    SET search_path TO ''
+    AS $$
+  select pg_catalog.string_agg(app_private.report_name(n.name), ', ' order by n.i)
+    || case
+      when pg_catalog.cardinality(p_names) > 3
+        then ' ve ' || (pg_catalog.cardinality(p_names) - 3) || ' kişi daha'
+      else ''
+    end
+  from pg_catalog.unnest(p_names) with ordinality as n (name, i)
+  where n.i <= 3
 $$;
 
 --
@@ -1142,7 +1591,7 @@ begin
     where st.user_id = p_user;
     select pg_catalog.count(*)::integer into v_members
     from app_private.standings(p_group, v_first, p_period) st;
-    title := v_group.name || ': dünkü puanın ' || app_private.report_score(
+    title := app_private.report_name(v_group.name) || ': dünkü puanın ' || app_private.report_score(
       (select s.score from public.scores s
        where s.group_id = p_group and s.subject_id = p_user and s.day = p_period)
     );
@@ -1178,7 +1627,7 @@ begin
     end if;
     if p_scope = 'week' then
       v_diff := pg_catalog.round(v_mine.total - v_best.total, 2);
-      title := v_group.name || ': haftalık özet';
+      title := app_private.report_name(v_group.name) || ': haftalık özet';
       body := app_private.report_range_label(v_first, v_last) || ': '
         || case
           when v_diff > 0 then app_private.report_score(v_diff) || ' önde'
@@ -1190,13 +1639,14 @@ begin
         || app_private.report_score(v_best.total) || ' · ' || v_mine.filled || '/7 gün.';
     else
       select
-        pg_catalog.string_agg(app_private.report_name(st.display_name), ', '
-          order by st.display_name, st.user_id),
+        app_private.report_names(
+          pg_catalog.array_agg(st.display_name order by st.display_name, st.user_id)
+        ),
         pg_catalog.max(st.total)
       into v_names, v_top
       from app_private.standings(p_group, v_first, v_last) st
       where st.standing = 1;
-      title := v_group.name || ': ' || app_private.report_month(v_first) || ' sezonu bitti';
+      title := app_private.report_name(v_group.name) || ': ' || app_private.report_month(v_first) || ' sezonu bitti';
       body := v_mine.standing || '. oldun, toplamın ' || app_private.report_score(v_mine.total)
         || '. Kazanan: ' || v_names || ' (' || app_private.report_score(v_top) || ').';
     end if;
@@ -1217,7 +1667,7 @@ begin
     on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
   where p.group_id = p_group and p.rater_id = p_user and p.day in (p_today - 3, p_today - 2);
   if v_rater_days = 2 and v_rater_scored = 0 then
-    title := v_group.name || ': iki gün puan girilmedi';
+    title := app_private.report_name(v_group.name) || ': iki gün puan girilmedi';
     body := app_private.report_day_label(p_today - 3) || ' ve '
       || app_private.report_day_label(p_today - 2)
       || ' için puan girmedin. Son 14 günü Geçmiş''ten düzeltebilirsin.';
@@ -1232,7 +1682,7 @@ begin
     on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
   where p.group_id = p_group and p.subject_id = p_user and p.day in (p_today - 3, p_today - 2);
   if v_subject_days = 2 and v_subject_scored = 0 then
-    title := v_group.name || ': iki günün puanı eksik';
+    title := app_private.report_name(v_group.name) || ': iki günün puanı eksik';
     body := app_private.report_day_label(p_today - 3) || ' ve '
       || app_private.report_day_label(p_today - 2) || ' için puanın girilmedi. Partnerine hatırlat.';
   end if;
@@ -1332,6 +1782,31 @@ end;
 $$;
 
 --
+-- Name: run_report_jobs(); Type: PROCEDURE; Schema: app_private; Owner: -
+--
+
+CREATE PROCEDURE app_private.run_report_jobs()
+    LANGUAGE plpgsql
+    AS $$
+declare
+  v_started timestamptz := pg_catalog.clock_timestamp();
+  v_more boolean;
+  v_deleted integer;
+begin
+  loop
+    select s.more into v_more from app_private.plan_due_reports(50) s;
+    commit;
+    exit when not v_more or pg_catalog.clock_timestamp() - v_started > interval '50 seconds';
+  end loop;
+  for v_batch in 1..20 loop
+    v_deleted := app_private.purge_reports(1000);
+    commit;
+    exit when v_deleted < 1000;
+  end loop;
+end;
+$$;
+
+--
 -- Name: schedule_report_jobs(); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
@@ -1349,7 +1824,7 @@ begin
   end if;
 
   execute pg_catalog.format(v_schedule, v_cron)
-    using 'kiv-plan-reports', '* * * * *', 'select app_private.plan_all_reports()';
+    using 'kiv-plan-reports', '* * * * *', 'call app_private.run_report_jobs()';
   v_jobs := v_jobs || 'kiv-plan-reports'::text;
 
   if pg_catalog.to_regprocedure('net.http_post(text,jsonb,jsonb,jsonb,integer)') is not null
@@ -1409,7 +1884,27 @@ CREATE FUNCTION app_private.standings(p_group uuid, p_from date, p_to date) RETU
     LANGUAGE sql STABLE
     SET search_path TO ''
     AS $$
-  with totals as (
+  select st.user_id, st.display_name, st.total, st.standing, st.filled
+  from app_private.standings(p_group, p_from, p_to, p_to) st
+  order by st.standing, st.display_name, st.user_id
+$$;
+
+--
+-- Name: standings(uuid, date, date, date); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.standings(p_group uuid, p_from date, p_to date, p_members_to date) RETURNS TABLE(user_id uuid, display_name text, total numeric, standing integer, filled integer)
+    LANGUAGE sql STABLE
+    SET search_path TO ''
+    AS $$
+  with zone as (
+    select
+      (p_from::timestamp at time zone g.timezone) as range_start,
+      ((p_members_to + 1)::timestamp at time zone g.timezone) as range_end
+    from public.groups g
+    where g.id = p_group
+  ),
+  totals as (
     select s.subject_id as user_id, pg_catalog.sum(s.score) as total, pg_catalog.count(*) as filled
     from public.scores s
     where s.group_id = p_group and s.day between p_from and p_to
@@ -1423,8 +1918,10 @@ CREATE FUNCTION app_private.standings(p_group uuid, p_from date, p_to date) RETU
     from totals t
     full join (
       select distinct cm.user_id
-      from public.group_members cm
-      where cm.group_id = p_group and cm.left_at is null
+      from public.group_members cm, zone z
+      where cm.group_id = p_group
+        and cm.joined_at < z.range_end
+        and (cm.left_at is null or cm.left_at > z.range_start)
     ) m on m.user_id = t.user_id
   ),
   named as (
@@ -1460,6 +1957,71 @@ CREATE FUNCTION app_private.utf16_length(p_text text) RETURNS integer
     AS $$
   select 2 * pg_catalog.char_length(p_text)
     - pg_catalog.char_length(pg_catalog.regexp_replace(p_text, '[\U00010000-\U0010ffff]', '', 'g'))
+$$;
+
+--
+-- Name: wake_reports_of_group(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.wake_reports_of_group() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  insert into public.report_schedule (group_id) values (new.id)
+  on conflict (group_id) do update set next_check_at = '-infinity';
+  return null;
+end;
+$$;
+
+--
+-- Name: wake_reports_of_member(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.wake_reports_of_member() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  update public.report_schedule s set next_check_at = '-infinity'
+  where s.group_id = new.group_id and s.next_check_at <> '-infinity';
+  return null;
+end;
+$$;
+
+--
+-- Name: wake_reports_of_score(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.wake_reports_of_score() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  -- Only a score of the last few days can be one a daily report waits for.
+  if new.day >= (app_private.now() at time zone 'UTC')::date - 2 then
+    update public.report_schedule s set next_check_at = '-infinity'
+    where s.group_id = new.group_id and s.next_check_at <> '-infinity';
+  end if;
+  return null;
+end;
+$$;
+
+--
+-- Name: wake_reports_of_user(); Type: FUNCTION; Schema: app_private; Owner: -
+--
+
+CREATE FUNCTION app_private.wake_reports_of_user() RETURNS trigger
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+begin
+  update public.report_schedule s set next_check_at = '-infinity'
+  from public.group_members m
+  where m.user_id = new.user_id and m.left_at is null and s.group_id = m.group_id
+    and s.next_check_at <> '-infinity';
+  return null;
+end;
 $$;
 
 --
@@ -1614,6 +2176,7 @@ begin
   loop
     perform public.leave_group(v_group);
   end loop;
+  perform app_private.keep_finished_seasons(v_user);
 
   -- Most of these would also go by cascade from the profile; naming them keeps the list of what
   -- is deleted readable in one place, and keeps it true if a foreign key is ever changed.
@@ -1675,17 +2238,24 @@ begin
             where m.group_id = g.id and m.user_id = v_user
           ),
           'members', coalesce((
-            select pg_catalog.jsonb_agg(pr.display_name order by pr.display_name, o.user_id)
-            from public.group_members o
-            join public.profiles pr on pr.id = o.user_id
-            where o.group_id = g.id and o.left_at is null
+            select pg_catalog.jsonb_agg(pr.display_name order by pr.display_name, pr.id)
+            from public.profiles pr
+            where pr.id in (
+              select o.user_id
+              from public.group_members o
+              join public.group_members m
+                on m.group_id = o.group_id and m.user_id = v_user
+                and o.joined_at < coalesce(m.left_at, 'infinity'::timestamptz)
+                and coalesce(o.left_at, 'infinity'::timestamptz) > m.joined_at
+              where o.group_id = g.id
+            )
           ), '[]'::jsonb),
           'scores', coalesce((
             select pg_catalog.jsonb_agg(
               pg_catalog.jsonb_build_object(
                 'date', s.day,
                 'score', s.score,
-                'rater', case when s.entered_by is null then '(silinmiş hesap)'
+                'rater', case when s.entered_by is null then '(silinmiş üye)'
                   else coalesce(rp.display_name, '') end
               )
               order by s.day
@@ -1732,7 +2302,10 @@ begin
       )
       from public.notification_prefs np
       where np.user_id = v_user
-    ), '[]'::jsonb)
+    ), '[]'::jsonb),
+    'on_deletion', 'Hesabını silersen bitmiş sezonlardaki puanların ve üyeliklerin, o sezonların '
+      || 'sıralaması değişmesin diye "(silinmiş üye)" adıyla kalır; adın, e-postan, hedeflerin, '
+      || 'ayarların, cihaz kayıtların ve süren sezonun puanları silinir.'
   );
 end;
 $$;
@@ -1800,7 +2373,7 @@ begin
   v_last := (v_first + interval '1 month')::date - 1;
   return query
   select st.user_id, st.display_name, st.total, st.standing
-  from app_private.standings(p_group, v_first, greatest(v_first, least(p_as_of, v_last))) st
+  from app_private.standings(p_group, v_first, greatest(v_first, least(p_as_of, v_last)), v_last) st
   order by st.standing, st.display_name, st.user_id;
 end;
 $$;
@@ -1817,15 +2390,34 @@ declare
   v_user uuid := app_private.require_user();
   v_code text := pg_catalog.upper(app_private.js_trim(p_code));
   v_now timestamptz := app_private.now();
+  v_since timestamptz := app_private.now() - interval '10 minutes';
+  v_address text := app_private.client_address();
+  v_prefix text := pg_catalog.left(coalesce(pg_catalog.upper(app_private.js_trim(p_code)), ''), 2);
   v_group uuid;
   v_visible boolean;
 begin
+  -- Always in this order (user, address, prefix), so that two calls never wait on each other.
   perform app_private.lock_user(v_user);
+  if v_address is not null then
+    perform app_private.lock_key('kiv.join.address:' || v_address);
+  end if;
+  perform app_private.lock_key('kiv.join.prefix:' || v_prefix);
   delete from app_private.join_attempts a
-  where a.user_id = v_user and a.attempted_at <= v_now - interval '10 minutes';
+  where a.user_id = v_user and a.attempted_at <= v_since;
+  delete from app_private.join_attempts a
+  where a.code_prefix = v_prefix and a.attempted_at <= v_since;
   if (
     select pg_catalog.count(*) from app_private.join_attempts a where a.user_id = v_user
-  ) >= 10 then
+  ) >= 10
+  or (
+    v_address is not null and (
+      select pg_catalog.count(*) from app_private.join_attempts a
+      where a.client_address = v_address and a.attempted_at > v_since
+    ) >= 20
+  )
+  or (
+    select pg_catalog.count(*) from app_private.join_attempts a where a.code_prefix = v_prefix
+  ) >= 20 then
     raise exception 'Çok fazla deneme. Biraz bekleyip tekrar dene.';
   end if;
   -- A group whose last member is leaving at this moment is archived by then: the lock waits for
@@ -1835,7 +2427,8 @@ begin
   where g.invite_code = v_code and g.archived_at is null
   for update;
   if v_group is null then
-    insert into app_private.join_attempts (user_id, attempted_at) values (v_user, v_now);
+    insert into app_private.join_attempts (user_id, attempted_at, client_address, code_prefix)
+    values (v_user, v_now, v_address, v_prefix);
     if exists (select 1 from public.groups g where g.invite_code = v_code) then
       return app_private.refusal('Bu grup arşivlenmiş; artık katılınamaz.');
     end if;
@@ -1920,6 +2513,58 @@ begin
   ) then
     update public.groups g set archived_at = coalesce(g.archived_at, v_now) where g.id = p_group;
   end if;
+end;
+$$;
+
+--
+-- Name: member_week_totals(uuid, uuid, date); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.member_week_totals(p_group uuid, p_member uuid, p_last date) RETURNS TABLE(week_start date, total numeric, filled integer)
+    LANGUAGE plpgsql STABLE SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+#variable_conflict use_column
+declare
+  v_user uuid := app_private.require_user();
+  v_joined date;
+  v_last_week date;
+  v_first_week date;
+begin
+  perform app_private.require_member(p_group, v_user);
+  if p_member is null or p_last is null then
+    raise exception 'Eksik bilgi gönderildi.';
+  end if;
+  -- The first joining, as a day of the group's own calendar; a member who left and came back
+  -- keeps the weeks of the earlier membership, as the standings do.
+  select (pg_catalog.min(m.joined_at) at time zone g.timezone)::date
+  into v_joined
+  from public.group_members m
+  join public.groups g on g.id = m.group_id
+  where m.group_id = p_group and m.user_id = p_member
+  group by g.timezone;
+  if v_joined is null then
+    raise exception 'Bu kişi bu grubun üyesi değil.';
+  end if;
+  v_last_week := pg_catalog.date_trunc('week', p_last::timestamp)::date;
+  v_first_week := greatest(
+    v_last_week - 49,
+    pg_catalog.date_trunc('week', v_joined::timestamp)::date
+  );
+  return query
+  select w.first, coalesce(t.total, 0), coalesce(t.filled, 0)
+  from (
+    select (v_first_week + 7 * i) as first
+    from pg_catalog.generate_series(0, (v_last_week - v_first_week) / 7) as i
+  ) w
+  -- One range of the scores' key per week: the member's days of that week and nothing else.
+  left join lateral (
+    select pg_catalog.sum(s.score) as total, pg_catalog.count(*)::integer as filled
+    from public.scores s
+    where s.group_id = p_group and s.subject_id = p_member
+      and s.day between w.first and w.first + 6
+  ) t on true
+  order by w.first;
 end;
 $$;
 
@@ -2201,7 +2846,7 @@ begin
       p_rater, p_group, 'nudge', 'day', p_date, (v_due at time zone v_group.timezone)::date, v_due,
       -- The day can be scored until its window closes; so long the nudge is worth sending.
       (p_date + 15)::timestamp at time zone v_group.timezone,
-      v_group.name || ': ' || v_subject || ' puanını bekliyor',
+      app_private.report_name(v_group.name) || ': ' || v_subject || ' puanını bekliyor',
       app_private.report_day_label(p_date) || ' için ' || v_subject || ' kişisinin puanını gir.',
       pg_catalog.jsonb_build_object(
         'kind', 'nudge', 'groupId', p_group, 'date', pg_catalog.to_char(p_date, 'YYYY-MM-DD')
@@ -2722,7 +3367,23 @@ CREATE TABLE app_private.clock (
 
 CREATE TABLE app_private.join_attempts (
     user_id uuid NOT NULL,
-    attempted_at timestamp with time zone NOT NULL
+    attempted_at timestamp with time zone NOT NULL,
+    id bigint NOT NULL,
+    client_address text,
+    code_prefix text DEFAULT ''::text NOT NULL
+);
+
+--
+-- Name: join_attempts_id_seq; Type: SEQUENCE; Schema: app_private; Owner: -
+--
+
+ALTER TABLE app_private.join_attempts ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME app_private.join_attempts_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
 );
 
 --
@@ -2731,7 +3392,21 @@ CREATE TABLE app_private.join_attempts (
 
 CREATE TABLE app_private.password_attempts (
     user_id uuid NOT NULL,
-    attempted_at timestamp with time zone NOT NULL
+    attempted_at timestamp with time zone NOT NULL,
+    id bigint NOT NULL
+);
+
+--
+-- Name: password_attempts_id_seq; Type: SEQUENCE; Schema: app_private; Owner: -
+--
+
+ALTER TABLE app_private.password_attempts ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME app_private.password_attempts_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
 );
 
 --
@@ -2892,6 +3567,19 @@ CREATE TABLE public.push_tokens (
 );
 
 --
+-- Name: report_checks; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.report_checks (
+    group_id uuid NOT NULL,
+    user_id uuid NOT NULL,
+    kind text NOT NULL,
+    scope text NOT NULL,
+    period_start date NOT NULL,
+    checked_at timestamp with time zone NOT NULL
+);
+
+--
 -- Name: report_deliveries; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -2910,6 +3598,7 @@ CREATE TABLE public.report_deliveries (
     receipt_status text,
     last_error text,
     updated_at timestamp with time zone DEFAULT now() NOT NULL,
+    turn integer DEFAULT 1 NOT NULL,
     CONSTRAINT report_deliveries_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'sending'::text, 'sent'::text, 'dropped'::text, 'failed'::text, 'expired'::text])))
 );
 
@@ -2962,6 +3651,16 @@ ALTER TABLE public.report_outbox ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTIT
 );
 
 --
+-- Name: report_schedule; Type: TABLE; Schema: public; Owner: -
+--
+
+CREATE TABLE public.report_schedule (
+    group_id uuid NOT NULL,
+    next_check_at timestamp with time zone DEFAULT '-infinity'::timestamp with time zone NOT NULL,
+    checked_at timestamp with time zone
+);
+
+--
 -- Name: scores; Type: TABLE; Schema: public; Owner: -
 --
 
@@ -2983,6 +3682,20 @@ CREATE TABLE public.scores (
 
 ALTER TABLE ONLY app_private.clock
     ADD CONSTRAINT clock_pkey PRIMARY KEY (id);
+
+--
+-- Name: join_attempts join_attempts_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.join_attempts
+    ADD CONSTRAINT join_attempts_pkey PRIMARY KEY (id);
+
+--
+-- Name: password_attempts password_attempts_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.password_attempts
+    ADD CONSTRAINT password_attempts_pkey PRIMARY KEY (id);
 
 --
 -- Name: score_revisions score_revisions_group_id_subject_id_day_entered_by_revision_key; Type: CONSTRAINT; Schema: app_private; Owner: -
@@ -3083,6 +3796,13 @@ ALTER TABLE ONLY public.push_tokens
     ADD CONSTRAINT push_tokens_pkey PRIMARY KEY (token);
 
 --
+-- Name: report_checks report_checks_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.report_checks
+    ADD CONSTRAINT report_checks_pkey PRIMARY KEY (group_id, user_id, kind, scope, period_start);
+
+--
 -- Name: report_deliveries report_deliveries_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
@@ -3111,11 +3831,30 @@ ALTER TABLE ONLY public.report_outbox
     ADD CONSTRAINT report_outbox_pkey PRIMARY KEY (id);
 
 --
+-- Name: report_schedule report_schedule_pkey; Type: CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.report_schedule
+    ADD CONSTRAINT report_schedule_pkey PRIMARY KEY (group_id);
+
+--
 -- Name: scores scores_pkey; Type: CONSTRAINT; Schema: public; Owner: -
 --
 
 ALTER TABLE ONLY public.scores
     ADD CONSTRAINT scores_pkey PRIMARY KEY (group_id, subject_id, day) INCLUDE (score);
+
+--
+-- Name: join_attempts_address_idx; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE INDEX join_attempts_address_idx ON app_private.join_attempts USING btree (client_address, attempted_at) WHERE (client_address IS NOT NULL);
+
+--
+-- Name: join_attempts_prefix_idx; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE INDEX join_attempts_prefix_idx ON app_private.join_attempts USING btree (code_prefix, attempted_at);
 
 --
 -- Name: join_attempts_user_idx; Type: INDEX; Schema: app_private; Owner: -
@@ -3134,6 +3873,12 @@ CREATE INDEX password_attempts_user_idx ON app_private.password_attempts USING b
 --
 
 CREATE INDEX score_revisions_group_day ON app_private.score_revisions USING btree (group_id, day);
+
+--
+-- Name: goal_plans_user_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX goal_plans_user_idx ON public.goal_plans USING btree (user_id);
 
 --
 -- Name: group_members_current_key; Type: INDEX; Schema: public; Owner: -
@@ -3178,6 +3923,12 @@ CREATE INDEX groups_invite_code_idx ON public.groups USING btree (invite_code);
 CREATE UNIQUE INDEX groups_live_invite_code_key ON public.groups USING btree (invite_code) WHERE (archived_at IS NULL);
 
 --
+-- Name: nudges_rater_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX nudges_rater_idx ON public.nudges USING btree (rater_id);
+
+--
 -- Name: nudges_report_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -3188,6 +3939,18 @@ CREATE INDEX nudges_report_idx ON public.nudges USING btree (report_id) WHERE (r
 --
 
 CREATE INDEX nudges_subject_created_idx ON public.nudges USING btree (subject_id, created_at);
+
+--
+-- Name: pairings_rater_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX pairings_rater_idx ON public.pairings USING btree (rater_id);
+
+--
+-- Name: pairings_subject_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX pairings_subject_idx ON public.pairings USING btree (subject_id);
 
 --
 -- Name: pairings_subject_key; Type: INDEX; Schema: public; Owner: -
@@ -3208,6 +3971,18 @@ CREATE INDEX push_tokens_user_idx ON public.push_tokens USING btree (user_id);
 CREATE INDEX push_tokens_user_registered_idx ON public.push_tokens USING btree (user_id, registered_at);
 
 --
+-- Name: report_checks_checked_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX report_checks_checked_idx ON public.report_checks USING btree (checked_at);
+
+--
+-- Name: report_checks_user_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX report_checks_user_idx ON public.report_checks USING btree (user_id);
+
+--
 -- Name: report_deliveries_due_idx; Type: INDEX; Schema: public; Owner: -
 --
 
@@ -3220,10 +3995,46 @@ CREATE INDEX report_deliveries_due_idx ON public.report_deliveries USING btree (
 CREATE INDEX report_deliveries_receipt_idx ON public.report_deliveries USING btree (sent_at) WHERE ((status = 'sent'::text) AND (ticket_id IS NOT NULL) AND (receipt_checked_at IS NULL));
 
 --
+-- Name: report_deliveries_sending_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX report_deliveries_sending_idx ON public.report_deliveries USING btree (claimed_at) WHERE (status = 'sending'::text);
+
+--
+-- Name: report_deliveries_turn_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX report_deliveries_turn_idx ON public.report_deliveries USING btree (turn, next_attempt_at, id) WHERE (status = 'pending'::text);
+
+--
+-- Name: report_outbox_expires_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX report_outbox_expires_idx ON public.report_outbox USING btree (expires_at);
+
+--
 -- Name: report_outbox_group_idx; Type: INDEX; Schema: public; Owner: -
 --
 
 CREATE INDEX report_outbox_group_idx ON public.report_outbox USING btree (group_id);
+
+--
+-- Name: report_outbox_user_open_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX report_outbox_user_open_idx ON public.report_outbox USING btree (user_id, expires_at);
+
+--
+-- Name: report_schedule_next_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX report_schedule_next_idx ON public.report_schedule USING btree (next_check_at);
+
+--
+-- Name: scores_entered_by_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX scores_entered_by_idx ON public.scores USING btree (entered_by);
 
 --
 -- Name: scores_group_day_cover_idx; Type: INDEX; Schema: public; Owner: -
@@ -3232,16 +4043,76 @@ CREATE INDEX report_outbox_group_idx ON public.report_outbox USING btree (group_
 CREATE INDEX scores_group_day_cover_idx ON public.scores USING btree (group_id, day) INCLUDE (subject_id, score);
 
 --
+-- Name: scores_subject_idx; Type: INDEX; Schema: public; Owner: -
+--
+
+CREATE INDEX scores_subject_idx ON public.scores USING btree (subject_id);
+
+--
+-- Name: goal_plans goal_plans_clean_titles; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER goal_plans_clean_titles BEFORE INSERT OR UPDATE OF items ON public.goal_plans FOR EACH ROW EXECUTE FUNCTION app_private.clean_goal_titles();
+
+--
+-- Name: group_members group_members_wake_reports; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER group_members_wake_reports AFTER INSERT OR UPDATE OF left_at ON public.group_members FOR EACH ROW EXECUTE FUNCTION app_private.wake_reports_of_member();
+
+--
+-- Name: groups groups_clean_name; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER groups_clean_name BEFORE INSERT OR UPDATE OF name ON public.groups FOR EACH ROW EXECUTE FUNCTION app_private.clean_group_name();
+
+--
+-- Name: groups groups_wake_reports; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER groups_wake_reports AFTER INSERT OR UPDATE OF daily_hour, timezone, archived_at ON public.groups FOR EACH ROW EXECUTE FUNCTION app_private.wake_reports_of_group();
+
+--
+-- Name: notification_prefs notification_prefs_wake_reports; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER notification_prefs_wake_reports AFTER INSERT OR UPDATE ON public.notification_prefs FOR EACH ROW EXECUTE FUNCTION app_private.wake_reports_of_user();
+
+--
 -- Name: profiles profiles_check_update; Type: TRIGGER; Schema: public; Owner: -
 --
 
 CREATE TRIGGER profiles_check_update BEFORE UPDATE ON public.profiles FOR EACH ROW EXECUTE FUNCTION app_private.check_profile_update();
 
 --
+-- Name: profiles profiles_clean_insert; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER profiles_clean_insert BEFORE INSERT ON public.profiles FOR EACH ROW EXECUTE FUNCTION app_private.clean_new_profile();
+
+--
+-- Name: push_tokens push_tokens_wake_reports; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER push_tokens_wake_reports AFTER INSERT OR UPDATE OF user_id ON public.push_tokens FOR EACH ROW EXECUTE FUNCTION app_private.wake_reports_of_user();
+
+--
+-- Name: report_deliveries report_deliveries_turn; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER report_deliveries_turn BEFORE INSERT ON public.report_deliveries FOR EACH ROW EXECUTE FUNCTION app_private.report_delivery_turn();
+
+--
 -- Name: scores scores_settle_nudges; Type: TRIGGER; Schema: public; Owner: -
 --
 
 CREATE TRIGGER scores_settle_nudges AFTER INSERT OR UPDATE OF score ON public.scores FOR EACH ROW EXECUTE FUNCTION app_private.settle_nudges();
+
+--
+-- Name: scores scores_wake_reports; Type: TRIGGER; Schema: public; Owner: -
+--
+
+CREATE TRIGGER scores_wake_reports AFTER INSERT OR UPDATE OF score ON public.scores FOR EACH ROW EXECUTE FUNCTION app_private.wake_reports_of_score();
 
 --
 -- Name: join_attempts join_attempts_user_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
@@ -3363,18 +4234,25 @@ ALTER TABLE ONLY public.pairings
     ADD CONSTRAINT pairings_subject_id_fkey FOREIGN KEY (subject_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
 
 --
--- Name: profiles profiles_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
---
-
-ALTER TABLE ONLY public.profiles
-    ADD CONSTRAINT profiles_id_fkey FOREIGN KEY (id) REFERENCES auth.users(id) ON DELETE CASCADE;
-
---
 -- Name: push_tokens push_tokens_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
 --
 
 ALTER TABLE ONLY public.push_tokens
     ADD CONSTRAINT push_tokens_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+
+--
+-- Name: report_checks report_checks_group_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.report_checks
+    ADD CONSTRAINT report_checks_group_id_fkey FOREIGN KEY (group_id) REFERENCES public.groups(id) ON DELETE CASCADE;
+
+--
+-- Name: report_checks report_checks_user_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.report_checks
+    ADD CONSTRAINT report_checks_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
 
 --
 -- Name: report_deliveries report_deliveries_report_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
@@ -3396,6 +4274,13 @@ ALTER TABLE ONLY public.report_outbox
 
 ALTER TABLE ONLY public.report_outbox
     ADD CONSTRAINT report_outbox_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+
+--
+-- Name: report_schedule report_schedule_group_id_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
+--
+
+ALTER TABLE ONLY public.report_schedule
+    ADD CONSTRAINT report_schedule_group_id_fkey FOREIGN KEY (group_id) REFERENCES public.groups(id) ON DELETE CASCADE;
 
 --
 -- Name: scores scores_entered_by_fkey; Type: FK CONSTRAINT; Schema: public; Owner: -
@@ -3533,6 +4418,12 @@ ALTER TABLE public.profiles ENABLE ROW LEVEL SECURITY;
 ALTER TABLE public.push_tokens ENABLE ROW LEVEL SECURITY;
 
 --
+-- Name: report_checks; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.report_checks ENABLE ROW LEVEL SECURITY;
+
+--
 -- Name: report_deliveries; Type: ROW SECURITY; Schema: public; Owner: -
 --
 
@@ -3543,6 +4434,12 @@ ALTER TABLE public.report_deliveries ENABLE ROW LEVEL SECURITY;
 --
 
 ALTER TABLE public.report_outbox ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: report_schedule; Type: ROW SECURITY; Schema: public; Owner: -
+--
+
+ALTER TABLE public.report_schedule ENABLE ROW LEVEL SECURITY;
 
 --
 -- Name: scores; Type: ROW SECURITY; Schema: public; Owner: -
@@ -3603,10 +4500,46 @@ REVOKE ALL ON FUNCTION app_private.check_profile_update() FROM PUBLIC;
 REVOKE ALL ON FUNCTION app_private.claim_report_deliveries(p_limit integer, p_lease interval) FROM PUBLIC;
 
 --
+-- Name: FUNCTION clean_goal_titles(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.clean_goal_titles() FROM PUBLIC;
+
+--
+-- Name: FUNCTION clean_group_name(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.clean_group_name() FROM PUBLIC;
+
+--
+-- Name: FUNCTION clean_name(p_text text); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.clean_name(p_text text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION clean_new_profile(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.clean_new_profile() FROM PUBLIC;
+
+--
+-- Name: FUNCTION client_address(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.client_address() FROM PUBLIC;
+
+--
 -- Name: FUNCTION configure_web_push(p_public_key text, p_extra_hosts text[]); Type: ACL; Schema: app_private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION app_private.configure_web_push(p_public_key text, p_extra_hosts text[]) FROM PUBLIC;
+
+--
+-- Name: FUNCTION drop_profile_of_deleted_user(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.drop_profile_of_deleted_user() FROM PUBLIC;
 
 --
 -- Name: FUNCTION ensure_pairing(p_group uuid, p_day date); Type: ACL; Schema: app_private; Owner: -
@@ -3675,6 +4608,12 @@ REVOKE ALL ON FUNCTION app_private.is_rater(p_group uuid, p_rater uuid, p_subjec
 REVOKE ALL ON FUNCTION app_private.js_trim(p_text text) FROM PUBLIC;
 
 --
+-- Name: FUNCTION keep_finished_seasons(p_user uuid); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.keep_finished_seasons(p_user uuid) FROM PUBLIC;
+
+--
 -- Name: FUNCTION keep_newest_destinations(p_user uuid); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -3685,6 +4624,12 @@ REVOKE ALL ON FUNCTION app_private.keep_newest_destinations(p_user uuid) FROM PU
 --
 
 REVOKE ALL ON FUNCTION app_private.lock_group(p_group uuid) FROM PUBLIC;
+
+--
+-- Name: FUNCTION lock_key(p_key text); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.lock_key(p_key text) FROM PUBLIC;
 
 --
 -- Name: FUNCTION lock_user(p_user uuid); Type: ACL; Schema: app_private; Owner: -
@@ -3723,6 +4668,18 @@ REVOKE ALL ON FUNCTION app_private.password_matches(p_user uuid, p_password text
 REVOKE ALL ON FUNCTION app_private.plan_all_reports() FROM PUBLIC;
 
 --
+-- Name: FUNCTION plan_due_reports(p_groups integer); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.plan_due_reports(p_groups integer) FROM PUBLIC;
+
+--
+-- Name: FUNCTION plan_group_reports(p_groups uuid[], p_now timestamp with time zone); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.plan_group_reports(p_groups uuid[], p_now timestamp with time zone) FROM PUBLIC;
+
+--
 -- Name: FUNCTION plan_reports(p_after uuid, p_groups integer); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -3733,6 +4690,12 @@ REVOKE ALL ON FUNCTION app_private.plan_reports(p_after uuid, p_groups integer) 
 --
 
 REVOKE ALL ON FUNCTION app_private.plan_task_reports(p_groups uuid[]) FROM PUBLIC;
+
+--
+-- Name: FUNCTION purge_reports(p_rows integer); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.purge_reports(p_rows integer) FROM PUBLIC;
 
 --
 -- Name: FUNCTION record_report_outcomes(p_claim uuid, p_outcomes jsonb); Type: ACL; Schema: app_private; Owner: -
@@ -3765,6 +4728,12 @@ REVOKE ALL ON FUNCTION app_private.renew_invite_code(p_group uuid) FROM PUBLIC;
 REVOKE ALL ON FUNCTION app_private.report_day_label(p_day date) FROM PUBLIC;
 
 --
+-- Name: FUNCTION report_delivery_turn(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.report_delivery_turn() FROM PUBLIC;
+
+--
 -- Name: FUNCTION report_hour(p_kind text, p_group_hour integer, p_chosen integer); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -3781,6 +4750,12 @@ REVOKE ALL ON FUNCTION app_private.report_month(p_day date) FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION app_private.report_name(p_name text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION report_names(p_names text[]); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.report_names(p_names text[]) FROM PUBLIC;
 
 --
 -- Name: FUNCTION report_range_label(p_first date, p_last date); Type: ACL; Schema: app_private; Owner: -
@@ -3838,6 +4813,12 @@ REVOKE ALL ON FUNCTION app_private.require_member(p_group uuid, p_user uuid) FRO
 REVOKE ALL ON FUNCTION app_private.require_user() FROM PUBLIC;
 
 --
+-- Name: PROCEDURE run_report_jobs(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON PROCEDURE app_private.run_report_jobs() FROM PUBLIC;
+
+--
 -- Name: FUNCTION schedule_report_jobs(); Type: ACL; Schema: app_private; Owner: -
 --
 
@@ -3856,10 +4837,40 @@ REVOKE ALL ON FUNCTION app_private.settle_nudges() FROM PUBLIC;
 REVOKE ALL ON FUNCTION app_private.standings(p_group uuid, p_from date, p_to date) FROM PUBLIC;
 
 --
+-- Name: FUNCTION standings(p_group uuid, p_from date, p_to date, p_members_to date); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.standings(p_group uuid, p_from date, p_to date, p_members_to date) FROM PUBLIC;
+
+--
 -- Name: FUNCTION utf16_length(p_text text); Type: ACL; Schema: app_private; Owner: -
 --
 
 REVOKE ALL ON FUNCTION app_private.utf16_length(p_text text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION wake_reports_of_group(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.wake_reports_of_group() FROM PUBLIC;
+
+--
+-- Name: FUNCTION wake_reports_of_member(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.wake_reports_of_member() FROM PUBLIC;
+
+--
+-- Name: FUNCTION wake_reports_of_score(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.wake_reports_of_score() FROM PUBLIC;
+
+--
+-- Name: FUNCTION wake_reports_of_user(); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.wake_reports_of_user() FROM PUBLIC;
 
 --
 -- Name: FUNCTION web_push_deliveries(p_deliveries bigint[]); Type: ACL; Schema: app_private; Owner: -
@@ -3950,6 +4961,14 @@ GRANT ALL ON FUNCTION public.kick_member(p_group uuid, p_user uuid) TO service_r
 REVOKE ALL ON FUNCTION public.leave_group(p_group uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.leave_group(p_group uuid) TO authenticated;
 GRANT ALL ON FUNCTION public.leave_group(p_group uuid) TO service_role;
+
+--
+-- Name: FUNCTION member_week_totals(p_group uuid, p_member uuid, p_last date); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.member_week_totals(p_group uuid, p_member uuid, p_last date) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.member_week_totals(p_group uuid, p_member uuid, p_last date) TO authenticated;
+GRANT ALL ON FUNCTION public.member_week_totals(p_group uuid, p_member uuid, p_last date) TO service_role;
 
 --
 -- Name: FUNCTION my_assignments(); Type: ACL; Schema: public; Owner: -
@@ -4206,16 +5225,12 @@ GRANT ALL ON TABLE public.push_tokens TO service_role;
 -- Name: SEQUENCE report_deliveries_id_seq; Type: ACL; Schema: public; Owner: -
 --
 
-GRANT ALL ON SEQUENCE public.report_deliveries_id_seq TO anon;
-GRANT ALL ON SEQUENCE public.report_deliveries_id_seq TO authenticated;
 GRANT ALL ON SEQUENCE public.report_deliveries_id_seq TO service_role;
 
 --
 -- Name: SEQUENCE report_outbox_id_seq; Type: ACL; Schema: public; Owner: -
 --
 
-GRANT ALL ON SEQUENCE public.report_outbox_id_seq TO anon;
-GRANT ALL ON SEQUENCE public.report_outbox_id_seq TO authenticated;
 GRANT ALL ON SEQUENCE public.report_outbox_id_seq TO service_role;
 
 --
@@ -4228,8 +5243,6 @@ GRANT ALL ON TABLE public.scores TO service_role;
 -- Name: DEFAULT PRIVILEGES FOR SEQUENCES; Type: DEFAULT ACL; Schema: public; Owner: -
 --
 
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON SEQUENCES  TO anon;
-ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON SEQUENCES  TO authenticated;
 ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON SEQUENCES  TO service_role;
 
 --
@@ -4257,3 +5270,5 @@ ALTER DEFAULT PRIVILEGES FOR ROLE postgres IN SCHEMA public GRANT ALL ON TABLES 
 --
 
 CREATE TRIGGER on_auth_user_created AFTER INSERT ON auth.users FOR EACH ROW EXECUTE FUNCTION app_private.handle_new_user();
+
+CREATE TRIGGER on_auth_user_deleted AFTER DELETE ON auth.users FOR EACH ROW EXECUTE FUNCTION app_private.drop_profile_of_deleted_user();
