@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { formatDayLabel } from '../domain/dayLabels';
 import { signedInClient } from './client';
 import { screenshot, startSystem, type System } from './harness';
 
@@ -124,8 +125,10 @@ test('day 3: the one who forgot scores the day under "Eksik günler"; A’s hist
   await page.reload();
   await page.getByRole('tab', { name: /^Bugün/ }).click();
   await page.getByRole('heading', { name: 'Eksik günler' }).waitFor();
-  // The open days come after the target day's cards: the last card for A is the skipped day.
-  const save = page.getByRole('button', { name: `${GROUP} grubunda Ayşe puanını kaydet` }).last();
+  // An open day's save button names its day.
+  const save = page.getByRole('button', {
+    name: `${GROUP} grubunda Ayşe için ${formatDayLabel(SKIPPED)} puanını kaydet`,
+  });
   await save.waitFor();
   const fields = page.getByLabel('Günlük puan (0–1)');
   await fields.last().fill('0,8');
@@ -136,7 +139,9 @@ test('day 3: the one who forgot scores the day under "Eksik günler"; A’s hist
   const a = pages.A;
   await a.reload();
   await a.getByRole('tab', { name: 'Geçmiş' }).click();
-  await a.getByRole('button', { name: `${SKIPPED}, 0,8 puan` }).waitFor({ timeout: 45_000 });
+  await a
+    .getByRole('button', { name: `${formatDayLabel(SKIPPED)}, 0,8 puan` })
+    .waitFor({ timeout: 45_000 });
 
   // The backend holds the score as entered by the one who forgot.
   const client = await signedInClient(

@@ -430,7 +430,8 @@ test('offline: a reload shows the cached Today screen; a new build comes with th
   await page.reload();
   await page.getByRole('tab', { name: /^Bugün/, selected: true }).waitFor();
   await page.getByRole('heading', { name: 'Girdiklerin' }).waitFor();
-  await page.getByText(users.B.name, { exact: true }).waitFor();
+  // B's card; B's earlier open days may follow under "Eksik günler".
+  await page.getByText(users.B.name, { exact: true }).first().waitFor();
   assert.equal(
     await page.locator('meta[name="kiv-build"]').count(),
     1,

@@ -14,6 +14,11 @@ export type EntryCardProps = {
   /** The day the card works on: the target day, or the earlier day a typed score is held on. */
   day: string;
   notice?: string | null;
+  /**
+   * An earlier open day's card: the same partner can wait on several days, so its save button
+   * names the day as well, and a screen reader tells the buttons apart.
+   */
+  namesDay?: boolean;
   value: string;
   busy: boolean;
   onChange: (text: string) => void;
@@ -48,7 +53,16 @@ function tickScore(goals: readonly Goal[], ticks: Record<string, boolean>): numb
 }
 
 /** One subject's score for one day: ticked goal by goal, or typed as the subject tells it. */
-export function EntryCard({ job, day, notice, value, busy, onChange, onSave }: EntryCardProps) {
+export function EntryCard({
+  job,
+  day,
+  notice,
+  namesDay = false,
+  value,
+  busy,
+  onChange,
+  onSave,
+}: EntryCardProps) {
   const hidden = job.goalsVisible !== true;
   const [goals, setGoals] = useState<Goal[] | null>(() => (hidden ? [] : null));
   const [ticks, setTicks] = useState<Record<string, boolean>>({});
@@ -175,7 +189,11 @@ export function EntryCard({ job, day, notice, value, busy, onChange, onSave }: E
 
       <Button
         label="Puanı kaydet"
-        accessibilityLabel={`${job.groupName} grubunda ${job.subjectName} puanını kaydet`}
+        accessibilityLabel={
+          namesDay
+            ? `${job.groupName} grubunda ${job.subjectName} için ${formatDayLabel(day)} puanını kaydet`
+            : `${job.groupName} grubunda ${job.subjectName} puanını kaydet`
+        }
         busy={busy}
         disabled={score === null}
         onPress={() => {

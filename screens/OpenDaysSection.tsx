@@ -38,6 +38,7 @@ export function OpenDaysSection({
               key={key}
               job={job}
               day={day.date}
+              namesDay
               value={typed[key]?.value ?? ''}
               busy={savingKey === key}
               onChange={(value) => onChange(key, value, day.date)}

@@ -214,7 +214,9 @@ describe('"Eksik günler"', () => {
     expect(fields).toHaveLength(3);
     fireEvent.changeText(fields[2]!, '1');
     fireEvent.press(
-      screen.getByRole('button', { name: 'Sabahçılar grubunda Bora puanını kaydet' }),
+      screen.getByRole('button', {
+        name: 'Sabahçılar grubunda Bora için 7 Mart Cumartesi puanını kaydet',
+      }),
     );
     await waitFor(() => expect(saves).toHaveLength(1));
     expect(saves[0]?.body).toMatchObject({ p_subject: 'u2', p_date: '2026-03-07', p_score: 1 });
