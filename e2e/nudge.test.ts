@@ -126,12 +126,22 @@ test('day 3: the one who forgot scores the day under "Eksik günler"; A’s hist
   await page.getByRole('tab', { name: /^Bugün/ }).click();
   await page.getByRole('heading', { name: 'Eksik günler' }).waitFor();
   // An open day's save button names its day.
-  const save = page.getByRole('button', {
-    name: `${GROUP} grubunda Ayşe için ${formatDayLabel(SKIPPED)} puanını kaydet`,
-  });
+  const name = `${GROUP} grubunda Ayşe için ${formatDayLabel(SKIPPED)} puanını kaydet`;
+  const save = page.getByRole('button', { name });
   await save.waitFor();
-  const fields = page.getByLabel('Günlük puan (0–1)');
-  await fields.last().fill('0,8');
+  // The skipped day's own field: the innermost box around this button and a field that holds no
+  // other card's save button (the target day's cards come first and may still be loading).
+  const field = page.getByLabel('Günlük puan (0–1)');
+  const others = page
+    .getByRole('button', { name: /puanını kaydet$/ })
+    .and(page.locator(`:not([aria-label="${name}"])`));
+  const card = page
+    .locator('div')
+    .filter({ has: save })
+    .filter({ has: field })
+    .filter({ hasNot: others })
+    .last();
+  await card.getByLabel('Günlük puan (0–1)').fill('0,8');
   await save.click();
   await page.getByRole('heading', { name: 'Eksik günler' }).waitFor({ state: 'detached' });
   await screenshot(page, 'open-days');
