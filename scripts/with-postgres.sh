@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs a command against a throwaway PostgreSQL server: Debian's PostgreSQL 15, started as the
 # postgres user in a fresh temporary directory, reachable on loopback only, and removed again
-# when the command ends. The command sees the server's URL (a superuser) in KIV_TEST_PG_URL.
+# when the command ends. The command sees the server's URL (a superuser) in KIV_TEST_PG_URL
+# and its log file in KIV_TEST_PG_LOG.
 # PG_SERVER_OPTIONS adds server options after ours, e.g. "-c fsync=on" for a benchmark of syncs.
 #
 #   bash scripts/with-postgres.sh npm run test:db
@@ -54,4 +55,6 @@ as_postgres "$PG_BIN/pg_ctl" -w -D "$DATA" -l "$DIR/server.log" \
   { cat "$DIR/server.log" >&2; exit 1; }
 
 export KIV_TEST_PG_URL="postgresql://postgres@127.0.0.1:$PG_PORT/postgres"
+# The server's log, for a test that wants to say what the server saw when it fails.
+export KIV_TEST_PG_LOG="$DIR/server.log"
 "$@"

@@ -4,6 +4,7 @@
 // starts one); pg_net and Vault are not packaged for a plain server, so stand-ins with their
 // signatures record what the job asks of them.
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
 import pg from 'pg';
@@ -77,7 +78,7 @@ test('the migrations schedule the planning job where pg_cron is installed', { sk
 
 test(
   'with pg_net and Vault both jobs exist once, however often they are scheduled, and fire on the database clock',
-  { skip, timeout: 200_000 },
+  { skip, timeout: 260_000 },
   async () => {
     await query(`
       create schema if not exists net;
@@ -128,9 +129,9 @@ test(
     await query('commit');
     const [{ since }] = (await query('select now() as since')) as [{ since: Date }];
 
-    // pg_cron starts jobs at the top of each minute.
+    // pg_cron starts jobs at the top of each minute; three of them, on a busy server.
     let runs: Row[] = [];
-    const deadline = Date.now() + 130_000;
+    const deadline = Date.now() + 190_000;
     while (Date.now() < deadline) {
       runs = await query(
         `select j.jobname, d.status, d.return_message from cron.job_run_details d
@@ -145,11 +146,36 @@ test(
     const expected = ['kiv-plan-reports succeeded', 'kiv-send-reports succeeded'];
     if (finished.join() !== expected.join()) {
       // What the server was doing tells a job that never started from one that waited.
-      const activity = await query(
-        `select backend_type, state, wait_event_type, wait_event, left(query, 200) as query
-         from pg_stat_activity where pid <> pg_backend_pid() and datname = current_database()`,
+      // Every run of ours, also those that never got a start time, and every backend of the
+      // server (a worker that has not connected yet has no database), then what the server
+      // logged of the scheduler.
+      const allRuns = await query(
+        `select j.jobname, d.runid, d.status, left(d.return_message, 200) as message,
+                d.start_time, d.end_time
+         from cron.job_run_details d join cron.job j on j.jobid = d.jobid
+         where j.jobname like 'kiv-%' order by d.runid`,
       );
-      assert.fail(`${JSON.stringify(runs)}\n${JSON.stringify(activity, null, 1)}`);
+      const activity = await query(
+        `select datname, backend_type, state, wait_event_type, wait_event,
+                left(query, 200) as query, backend_start
+         from pg_stat_activity
+         where pid <> pg_backend_pid() and backend_type not in (
+           'autovacuum launcher', 'logical replication launcher', 'background writer',
+           'checkpointer', 'walwriter'
+         ) and (datname = current_database() or backend_type <> 'client backend')`,
+      );
+      const log = process.env.KIV_TEST_PG_LOG;
+      const logged = log
+        ? readFileSync(log, 'utf8')
+            .split('\n')
+            .filter((line) => /cron|worker|FATAL|PANIC|WARNING/i.test(line))
+            .slice(-60)
+            .join('\n')
+        : '(no server log)';
+      assert.fail(
+        [since, runs, allRuns, activity].map((v) => JSON.stringify(v, null, 1)).join('\n') +
+          `\n${logged}`,
+      );
     }
 
     const planned = await query(

@@ -25,14 +25,19 @@ test(
     try {
       await builder.connect();
       await holder.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+      // The builder's lock connection is told apart by its name: other test files may be queued
+      // on the same lock meanwhile.
+      const lockUrl = new URL(url!);
+      lockUrl.searchParams.set('application_name', name);
       let done = false;
-      const applying = applySchema(builder).then(() => (done = true));
+      const applying = applySchema(builder, lockUrl.toString()).then(() => (done = true));
       let waiting = false;
       for (let i = 0; i < 200 && !waiting && !done; i += 1) {
         const { rows } = await holder.query(
-          `select 1 from pg_locks
-           where locktype = 'advisory' and objid = $1::bigint::oid and not granted`,
-          [SCHEMA_LOCK],
+          `select 1 from pg_locks l join pg_stat_activity a using (pid)
+           where l.locktype = 'advisory' and l.objid = $1::bigint::oid and not l.granted
+             and a.application_name = $2`,
+          [SCHEMA_LOCK, name],
         );
         waiting = rows.length === 1;
         if (!waiting) await new Promise((resolve) => setTimeout(resolve, 25));
