@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { IDBFactory } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 
 import { SESSION_STORAGE_KEY } from '../backend/sessionStorage';
 import { CACHE, CACHED_ME_KEY, cacheKey } from './keys';
@@ -143,6 +143,69 @@ describe('the web store', () => {
     await kv.multiRemove(['kiv.v2.b', 'kiv.v2.missing']);
     await expect(other.getAllKeys()).resolves.toEqual(['kiv.v2.c']);
     await expect(other.getItem('kiv.v2.a')).resolves.toBeNull();
+  });
+});
+
+/** A page whose connection this test holds: handed over as the page's first lines hand theirs. */
+async function pageOnHeldConnection() {
+  const request = indexedDB.open('kiv');
+  request.onupgradeneeded = () => request.result.createObjectStore('kv');
+  await new Promise((resolve) => request.addEventListener('success', resolve));
+  (globalThis as { kivStoreOpen?: IDBOpenDBRequest }).kivStoreOpen = request;
+  const { kv } = loadPage();
+  await kv.setItem('kiv.v2.a', '1');
+  return { kv, db: request.result };
+}
+
+// fake-indexeddb's own stand-in for a close by the browser; its declaration asks for the class
+// where the function takes a connection.
+const forceClose = (db: IDBDatabase) =>
+  forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]);
+
+describe('a connection that ends', () => {
+  it.each<[string, (db: IDBDatabase) => void]>([
+    ['the browser closes it (storage cleared or under pressure)', forceClose],
+    ['it is closed without a close event', (db) => db.close()],
+  ])('when %s, the next saves open the database again', async (_name, end) => {
+    const { kv, db } = await pageOnHeldConnection();
+    end(db);
+    await kv.setItem('kiv.v2.a', '2');
+    await kv.multiRemove(['kiv.v2.gone']);
+    await kv.setItem('kiv.v2.b', '3');
+    await expect(kv.getItem('kiv.v2.a')).resolves.toBe('2');
+    await expect(loadPage().kv.getItem('kiv.v2.b')).resolves.toBe('3');
+  });
+
+  it('two saves that find it closed at once open one new connection between them', async () => {
+    const { kv, db } = await pageOnHeldConnection();
+    db.close();
+    const opens = jest.spyOn(indexedDB, 'open');
+    try {
+      await Promise.all([kv.setItem('kiv.v2.a', '2'), kv.setItem('kiv.v2.b', '3')]);
+      expect(opens).toHaveBeenCalledTimes(1);
+    } finally {
+      opens.mockRestore();
+    }
+    await expect(kv.getAllKeys()).resolves.toEqual(['kiv.v2.a', 'kiv.v2.b']);
+  });
+
+  it('gives way to a newer version opened in another tab, and saves through it after', async () => {
+    const { kv, db } = await pageOnHeldConnection();
+    const newer = indexedDB.open('kiv', db.version + 1);
+    try {
+      const outcome = await new Promise<string>((resolve) => {
+        newer.onsuccess = () => resolve('opened');
+        newer.onblocked = () => resolve('blocked');
+      });
+      expect(outcome).toBe('opened');
+      await kv.setItem('kiv.v2.a', '2');
+      await expect(kv.getItem('kiv.v2.a')).resolves.toBe('2');
+    } finally {
+      // A blocked upgrade would otherwise wait for this connection for ever.
+      db.close();
+      newer.onsuccess = () => newer.result.close();
+      if (newer.readyState === 'done') newer.result.close();
+    }
   });
 });
 
