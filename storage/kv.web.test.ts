@@ -146,6 +146,24 @@ describe('the web store', () => {
   });
 });
 
+describe('replacing a value', () => {
+  it('replaces what another tab wrote since, and leaves a text the store holds unwritten', async () => {
+    const [mine, theirs] = [loadPage().kv, loadPage().kv];
+    await mine.replaceItem('kiv.v2.myGroups', '["mine"]');
+    await theirs.setItem('kiv.v2.myGroups', '["theirs"]');
+    await mine.replaceItem('kiv.v2.myGroups', '["mine"]');
+    await expect(theirs.getItem('kiv.v2.myGroups')).resolves.toBe('["mine"]');
+    const puts = jest.spyOn(IDBObjectStore.prototype, 'put');
+    try {
+      await mine.replaceItem('kiv.v2.myGroups', '["mine"]');
+      await theirs.replaceItem('kiv.v2.myGroups', '["mine"]');
+      expect(puts).not.toHaveBeenCalled();
+    } finally {
+      puts.mockRestore();
+    }
+  });
+});
+
 /** A page whose connection this test holds: handed over as the page's first lines hand theirs. */
 async function pageOnHeldConnection() {
   const request = indexedDB.open('kiv');

@@ -222,6 +222,10 @@ export const kv: KeyValueStore = {
     await ready();
     await set(key, value, store);
   },
+  // Another tab may have written the key since this one last looked: the comparison reads it.
+  replaceItem: async (key, value) => {
+    if ((await kv.getItem(key)) !== value) await kv.setItem(key, value);
+  },
   removeItem: async (key) => {
     closeStartReads();
     await ready();
