@@ -164,6 +164,57 @@ describe('replacing a value', () => {
   });
 });
 
+describe('taking turns across tabs', () => {
+  /** The browser's lock manager, shared by every page: one holder per name, in the order asked. */
+  function installLockManager() {
+    const held = new Map<string, Promise<unknown>>();
+    const names: string[] = [];
+    const locks = {
+      request: (name: string, task: () => Promise<unknown>) => {
+        names.push(name);
+        const run = (held.get(name) ?? Promise.resolve()).then(task);
+        held.set(
+          name,
+          run.catch(() => undefined),
+        );
+        return run;
+      },
+    };
+    const page = globalThis as { navigator?: object };
+    if (page.navigator)
+      Object.defineProperty(page.navigator, 'locks', { value: locks, configurable: true });
+    else Object.defineProperty(page, 'navigator', { value: { locks }, configurable: true });
+    return names;
+  }
+
+  const hadNavigator = 'navigator' in globalThis;
+  afterEach(() => {
+    const page = globalThis as { navigator?: { locks?: unknown } };
+    if (hadNavigator) delete page.navigator?.locks;
+    else delete page.navigator;
+  });
+
+  it('runs two tabs’ tasks under one name one after the other through the lock manager', async () => {
+    const names = installLockManager();
+    const [first, second] = [loadPage().kv, loadPage().kv];
+    const steps: string[] = [];
+    const task = (tab: string) => async () => {
+      steps.push(`${tab} reads`);
+      const text = (await first.getItem('kiv.v2.rejectedAnswers')) ?? '';
+      await second.getItem('kiv.v2.other');
+      steps.push(`${tab} writes`);
+      await first.setItem('kiv.v2.rejectedAnswers', `${text}${tab}`);
+    };
+    await Promise.all([
+      first.exclusive('kiv.v2.rejectedAnswers', task('a')),
+      second.exclusive('kiv.v2.rejectedAnswers', task('b')),
+    ]);
+    expect(steps).toEqual(['a reads', 'a writes', 'b reads', 'b writes']);
+    await expect(first.getItem('kiv.v2.rejectedAnswers')).resolves.toBe('ab');
+    expect(names).toEqual(['kiv.v2.rejectedAnswers', 'kiv.v2.rejectedAnswers']);
+  });
+});
+
 /** A page whose connection this test holds: handed over as the page's first lines hand theirs. */
 async function pageOnHeldConnection() {
   const request = indexedDB.open('kiv');
