@@ -1,43 +1,22 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { applySchema } from './harness';
+import { createUsers, NEEDS_SERVER, raceDatabase, startSecond } from './races';
 import { JOINED } from './reportFixtures';
 
 // Two report runners at once, on two real connections.
-describe('two runners at once', () => {
-  const url = process.env.KIV_TEST_PG_URL;
-  const withDatabase = (database: string) => {
-    const u = new URL(url!);
-    u.pathname = `/${database}`;
-    return u.toString();
-  };
+const db = raceDatabase();
 
+describe('two runners at once', () => {
   test(
     'plan the same reports once, claim disjoint deliveries and take disjoint planning steps, without waiting on each other',
-    { skip: url ? false : 'needs two connections to a PostgreSQL server (KIV_TEST_PG_URL)' },
+    { skip: NEEDS_SERVER },
     async () => {
-      const name = `kiv_race_${randomUUID().replace(/-/g, '')}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      const a = new pg.Client({ connectionString: withDatabase(name) });
-      const b = new pg.Client({ connectionString: withDatabase(name) });
+      const [a, b] = [await db.connect(), await db.connect()];
       try {
-        await a.connect();
-        await b.connect();
-        await applySchema(a);
-        const users: string[] = [];
-        for (const n of ['Ayşe', 'Bora', 'Cem']) {
-          const rows = await a.query(
-            'insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id',
-            [`${randomUUID()}@example.test`, JSON.stringify({ display_name: n })],
-          );
-          users.push(rows.rows[0].id as string);
-        }
+        const users = await createUsers(a, 'Ayşe', 'Bora', 'Cem');
         const group = (
           await a.query(
             `insert into public.groups (name, invite_code, created_at) values ('Koşu', 'ABCDEF', $1)
@@ -69,10 +48,11 @@ describe('two runners at once', () => {
         await b.query('begin');
         const planA = await a.query('select added as n from app_private.plan_reports(null, 100)');
         // B meets A's uncommitted rows and waits for them, then plans nothing twice.
-        const planB = b.query('select added as n from app_private.plan_reports(null, 100)');
-        await new Promise((resolve) => setTimeout(resolve, 200));
+        const planB = await startSecond(db.owner, b, (c) =>
+          c.query('select added as n from app_private.plan_reports(null, 100)'),
+        );
         await a.query('commit');
-        assert.equal((await planB).rows[0].n, 0);
+        assert.equal((await planB.outcome).rows[0].n, 0);
         await b.query('commit');
         assert.equal(planA.rows[0].n, 3);
         const counts = await a.query(
@@ -132,8 +112,6 @@ describe('two runners at once', () => {
       } finally {
         await a.end().catch(() => undefined);
         await b.end().catch(() => undefined);
-        await admin.query(`drop database if exists ${name} with (force)`);
-        await admin.end();
       }
     },
   );
