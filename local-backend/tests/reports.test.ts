@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import type { ReportSending } from '../reports';
+import type { LocalBackendOptions } from '../server';
 import { startFakePush, type FakePush, type Received } from './fakePush';
-import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
+import { rpc, startBackend } from './helpers';
+import { scoreDay, startCrew, type Crew } from './pushFixture';
 
 // The report runner against a push service on loopback, through the real expo-server-sdk. The
 // group's members join on Tuesday 10 March 2026; their scores of that day come in the daily
@@ -21,47 +22,11 @@ before(async () => {
 });
 after(() => push.close());
 
-type Crew = { backend: Backend; people: Person[]; group: string; log: string[] };
+/** Ayşe, Bora and Cem's group on a backend sending to the fake push service. */
+const crew = (options: LocalBackendOptions = {}): Promise<Crew> =>
+  startCrew({ now: JOINED, pushUrl: push.url, receiptDelaySeconds: 0, ...options });
 
-async function crew(
-  options: {
-    dataDir?: string;
-    pushUrl?: string | null;
-    pushAccessToken?: string;
-    reportSending?: ReportSending;
-  } = {},
-): Promise<Crew> {
-  const log: string[] = [];
-  const backend = await startBackend({
-    now: JOINED,
-    pushUrl: push.url,
-    // Passes run when a test asks, except the one at start.
-    reportIntervalMs: 3_600_000,
-    receiptDelaySeconds: 0,
-    log: (line) => log.push(line),
-    ...options,
-  });
-  const people: Person[] = [];
-  for (const name of ['Ayşe', 'Bora', 'Cem']) people.push(await signUp(backend, name));
-  const group = await rpc<string>(people[0]!, 'create_group', { p_name: 'Koşu' });
-  const [row] = await rpc<{ invite_code: string }[]>(people[0]!, 'my_groups');
-  for (const person of people.slice(1)) {
-    await rpc(person, 'join_group', { p_code: row!.invite_code });
-  }
-  for (const person of people) {
-    await rpc(person, 'register_push', { p_token: `ExponentPushToken[${person.displayName}]` });
-  }
-  return { backend, people, group, log };
-}
-
-async function score(c: Crew, values: number[]) {
-  for (const [i, person] of c.people.entries()) {
-    await c.backend.ownerQuery(
-      'insert into public.scores (group_id, subject_id, day, score) values ($1, $2, $3, $4)',
-      [c.group, person.id, SCORED, values[i]],
-    );
-  }
-}
+const score = (c: Crew, values: number[]) => scoreDay(c, SCORED, values);
 
 const DAILY_MESSAGES = (group: string): Received[] =>
   [
