@@ -136,3 +136,35 @@ export function backendProcess(args: string[], env: Record<string, string> = {})
     },
   };
 }
+
+/**
+ * `count` planned reports of `user` in `group`, titled "<title> 1" to "<title> <count>", each
+ * with one delivery to `token`, due at `due` and expiring at `expires`: a queue built directly,
+ * without planning, for tests of how the runner drains it.
+ */
+export async function queueReports(
+  backend: Backend,
+  queue: {
+    user: string;
+    group: string;
+    token: string;
+    count: number;
+    title: string;
+    due: string;
+    expires: string;
+  },
+): Promise<void> {
+  await backend.ownerQuery(
+    `with r as (
+       insert into public.report_outbox (user_id, group_id, kind, scope, period_start, report_day,
+         due_at, expires_at, title, body, data)
+       select $1, $2, 'missing', 'day', date '2025-01-01' + k, date '2026-03-11',
+         $5::timestamptz, $6::timestamptz, $4 || ' ' || k, 'b', '{}'::jsonb
+       from generate_series(1, $3::int) as k
+       returning id
+     )
+     insert into public.report_deliveries (report_id, token, next_attempt_at)
+     select r.id, $7, $5::timestamptz from r`,
+    [queue.user, queue.group, queue.count, queue.title, queue.due, queue.expires, queue.token],
+  );
+}

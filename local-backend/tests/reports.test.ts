@@ -7,7 +7,7 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import type { LocalBackendOptions } from '../server';
 import { startFakePush, type FakePush, type Received } from './fakePush';
 import { rpc, startBackend } from './helpers';
-import { scoreDay, startCrew, type Crew } from './pushFixture';
+import { queueReports, scoreDay, startCrew, type Crew } from './pushFixture';
 
 // The report runner against a push service on loopback, through the real expo-server-sdk. The
 // group's members join on Tuesday 10 March 2026; their scores of that day come in the daily
@@ -216,20 +216,15 @@ describe('the report runner', () => {
     c = await crew({ reportSending: { inFlight: 1 } });
     await score(c, [1, 0.5, 0.25]);
     // Ayşe has 250 older reports waiting, all due before today's.
-    await c.backend.ownerQuery(
-      `with r as (
-         insert into public.report_outbox (user_id, group_id, kind, scope, period_start, report_day,
-           due_at, expires_at, title, body, data)
-         select $1, $2, 'missing', 'day', date '2025-01-01' + k, date '2026-03-11',
-           timestamptz '2026-03-11T00:00:00Z', timestamptz '2026-03-12T00:00:00Z',
-           'Sel ' || k, 'b', '{}'::jsonb
-         from generate_series(1, 250) as k
-         returning id
-       )
-       insert into public.report_deliveries (report_id, token, next_attempt_at)
-       select r.id, 'ExponentPushToken[Ayşe]', timestamptz '2026-03-11T00:00:00Z' from r`,
-      [c.people[0]!.id, c.group],
-    );
+    await queueReports(c.backend, {
+      user: c.people[0]!.id,
+      group: c.group,
+      token: 'ExponentPushToken[Ayşe]',
+      count: 250,
+      title: 'Sel',
+      due: '2026-03-11T00:00:00Z',
+      expires: '2026-03-12T00:00:00Z',
+    });
     await c.backend.setNow(DAILY);
     const pass = await c.backend.runReports();
     assert.deepEqual([pass.sent, pass.requests], [253, 3]);

@@ -6,7 +6,7 @@ import { after, before, it } from 'node:test';
 
 import { startFakePush, type FakePush } from './fakePush';
 import { rpc, startBackend } from './helpers';
-import { backendProcess, pushGroup } from './pushFixture';
+import { backendProcess, pushGroup, queueReports } from './pushFixture';
 
 // The runner killed while the push service holds its request: the claim it had made lapses
 // after two minutes, the next runner sends the same reports once more, and once that outcome
@@ -98,20 +98,15 @@ it('a kill while one chunk of three is in flight sends that chunk again and no o
       group,
     } = await pushGroup(setup, ['Ayşe']);
     // 250 reports due at 21:00 in Istanbul: three requests of 100, 100 and 50.
-    await setup.ownerQuery(
-      `with r as (
-         insert into public.report_outbox (user_id, group_id, kind, scope, period_start, report_day,
-           due_at, expires_at, title, body, data)
-         select $1, $2, 'missing', 'day', date '2025-01-01' + k, date '2026-03-11',
-           timestamptz '2026-03-11T18:00:00Z', timestamptz '2026-03-11T21:00:00Z',
-           'Rapor ' || k, 'b', '{}'::jsonb
-         from generate_series(1, 250) as k
-         returning id
-       )
-       insert into public.report_deliveries (report_id, token, next_attempt_at)
-       select r.id, 'ExponentPushToken[Ayşe]', timestamptz '2026-03-11T18:00:00Z' from r`,
-      [ayse!.id, group],
-    );
+    await queueReports(setup, {
+      user: ayse!.id,
+      group,
+      token: 'ExponentPushToken[Ayşe]',
+      count: 250,
+      title: 'Rapor',
+      due: '2026-03-11T18:00:00Z',
+      expires: '2026-03-11T21:00:00Z',
+    });
     await setup.stop();
 
     push.script('ok', 'ok', 'hang');
