@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 
 import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
 
@@ -39,7 +40,7 @@ export type ContractGroup = {
 };
 
 /** A fresh backend with Ayşe's group "Koşu" (Burak and Cemre joined), the clock at `TODAY`. */
-export async function startContractGroup(): Promise<ContractGroup> {
+async function startContractGroup(): Promise<ContractGroup> {
   const backend = await startBackend({ now: JOINED });
   const ayse = await signUp(backend, 'Ayşe');
   const burak = await signUp(backend, 'Burak');
@@ -55,6 +56,20 @@ export async function startContractGroup(): Promise<ContractGroup> {
   assert.equal(await rpc(ayse, 'save_goal_plan', { p_group: group, p_items: PLAN }), '2026-03-10');
   await backend.setNow(TODAY);
   return { backend, ayse, burak, cemre, oya, group, code, names };
+}
+
+/**
+ * The file's own contract group: started (and `prepare`d) before the file's tests, stopped after
+ * them. Call it at the top of the file; its fields are there once the tests run.
+ */
+export function contractGroup(prepare?: (g: ContractGroup) => Promise<void>): ContractGroup {
+  const g = {} as ContractGroup;
+  before(async () => {
+    Object.assign(g, await startContractGroup());
+    await prepare?.(g);
+  });
+  after(() => g.backend?.stop());
+  return g;
 }
 
 /** The caller's assignments of `day` (the target day unless told). */

@@ -1,23 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import {
-  PLAN,
-  TARGET,
-  raterOf,
-  refusal,
-  refused,
-  startContractGroup,
-  type ContractGroup,
-} from './contractFixture';
+import { contractGroup, PLAN, raterOf, refusal, refused, TARGET } from './contractFixture';
 import { rpc, type Person } from './helpers';
 
 // Goal plans, saved from a day on, and who sees a subject's goals.
-let g: ContractGroup;
-before(async () => {
-  g = await startContractGroup();
-});
-after(() => g.backend.stop());
+const g = contractGroup();
 
 describe('goal plans', () => {
   it('saves a plan from today in the group’s zone and lists the caller’s plans', async () => {

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { PLAN, refusal, refused, startContractGroup, type ContractGroup } from './contractFixture';
+import { contractGroup, PLAN, refusal, refused } from './contractFixture';
 import { rpc, type Person } from './helpers';
 
 // Founding, joining, the leader's powers and what each call refuses, through the real client.
-let g: ContractGroup;
-before(async () => {
-  g = await startContractGroup();
-});
-after(() => g.backend.stop());
+const g = contractGroup();
 
 describe('groups and membership', () => {
   it('lists the caller’s groups, with the invite code for the leader only', async () => {

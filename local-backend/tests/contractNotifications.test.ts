@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { refusal, refused, startContractGroup, type ContractGroup } from './contractFixture';
+import { contractGroup, refusal, refused } from './contractFixture';
 import { rpc } from './helpers';
 
 // A member's notification preferences and device tokens.
-let g: ContractGroup;
-before(async () => {
-  g = await startContractGroup();
-});
-after(() => g.backend.stop());
+const g = contractGroup();
 
 describe('notification preferences and push', () => {
   it('keeps preferences per kind, the task hour as the reminder hour', async () => {

@@ -1,25 +1,20 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import {
-  TARGET,
   assignments,
+  contractGroup,
   finalScores,
   raterOf,
   refusal,
   refused,
-  startContractGroup,
+  TARGET,
   type Assignment,
-  type ContractGroup,
 } from './contractFixture';
 import { rpc, type Person } from './helpers';
 
 // The daily pairing and the scores raters give, through the real client.
-let g: ContractGroup;
-before(async () => {
-  g = await startContractGroup();
-});
-after(() => g.backend.stop());
+const g = contractGroup();
 
 describe('pairing and scores', () => {
   it('gives every member one subject per day, never themselves, newest day first', async () => {

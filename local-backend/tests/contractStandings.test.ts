@@ -1,21 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import {
-  finalScores,
-  scoreTarget,
-  startContractGroup,
-  type ContractGroup,
-} from './contractFixture';
+import { contractGroup, finalScores, scoreTarget } from './contractFixture';
 import { rpc } from './helpers';
 
 // Season and range standings over one scored day: Ayşe 0.8, Burak and Cemre 0.5 each.
-let g: ContractGroup;
-before(async () => {
-  g = await startContractGroup();
-  await scoreTarget(g, finalScores(g));
-});
-after(() => g.backend.stop());
+const g = contractGroup((group) => scoreTarget(group, finalScores(group)));
 
 describe('standings', () => {
   it('totals a season up to the as-of day, ties sharing a place', async () => {

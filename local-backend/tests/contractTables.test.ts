@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { startContractGroup, type ContractGroup } from './contractFixture';
+import { contractGroup } from './contractFixture';
 import type { Person } from './helpers';
 
 // The two tables the app reads and writes directly: profiles and group_members.
-let g: ContractGroup;
-before(async () => {
-  g = await startContractGroup();
-});
-after(() => g.backend.stop());
+const g = contractGroup();
 
 describe('the two tables', () => {
   it('reads one’s own profile and those of fellow members, nobody else’s', async () => {
