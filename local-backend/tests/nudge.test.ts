@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { startFakePush, type FakePush } from './fakePush';
 import { rpc, type Person } from './helpers';
-import { startCrew, type Crew } from './pushFixture';
+import { fakePushForFile, startCrew, type Crew } from './pushFixture';
 
 // A nudge through the report runner to a push service on loopback, through the real
 // expo-server-sdk. The three join on Tuesday 10 March 2026 in Istanbul (UTC+3), so that day is
@@ -11,11 +10,7 @@ import { startCrew, type Crew } from './pushFixture';
 const JOINED = '2026-03-10T06:00:00Z';
 const DAY = '2026-03-10';
 
-let push: FakePush;
-before(async () => {
-  push = await startFakePush();
-});
-after(() => push.close());
+const push = fakePushForFile();
 
 /** Ayşe, Bora and Cem's group on a backend sending to the fake push service. */
 const crew = (): Promise<Crew> =>

@@ -1,14 +1,39 @@
-// What the tests of the report runner share: a group whose members each have a device at a fake
-// push service on loopback (an Expo token or a browser subscription), a backend whose passes run
+// What the tests of the report runner share: a fake push service per file, a group whose members
+// each have a device there (an Expo token or a browser subscription), a backend whose passes run
 // when a test asks, scores written straight into the table, and `npm run backend` as a process
 // of its own for the kill tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { after, before } from 'node:test';
 
 import type { LocalBackendOptions } from '../server';
-import type { FakeWebPush } from './fakeWebPush';
+import { startFakePush, type FakePush } from './fakePush';
+import { startFakeWebPush, type FakeWebPush } from './fakeWebPush';
 import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
+
+/**
+ * A fake service of the file's own, started before the file's tests and closed after them. Call
+ * it at the top of the file; its fields are there once the tests run. Node 20 runs a file's
+ * top-level `before` hooks side by side, so a file whose other top-level hooks need the service
+ * starts it in that hook itself instead.
+ */
+function forFile<T extends { close(): Promise<void> }>(start: () => Promise<T>): T {
+  const service = {} as T;
+  let started: T | null = null;
+  before(async () => {
+    started = await start();
+    Object.assign(service, started);
+  });
+  after(() => started?.close());
+  return service;
+}
+
+/** The Expo push service of the file, on loopback. */
+export const fakePushForFile = (): FakePush => forFile(startFakePush);
+
+/** The Web Push service of the file, on loopback over HTTPS with a throwaway CA. */
+export const fakeWebPushForFile = (): FakeWebPush => forFile(startFakeWebPush);
 
 /** Registers one device of `person` (the `index`-th member) for reports. */
 export type Device = (person: Person, index: number) => Promise<unknown>;

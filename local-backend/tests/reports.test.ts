@@ -5,9 +5,9 @@ import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
 import type { LocalBackendOptions } from '../server';
-import { startFakePush, type FakePush, type Received } from './fakePush';
+import type { Received } from './fakePush';
 import { rpc, startBackend } from './helpers';
-import { queueReports, scoreDay, startCrew, type Crew } from './pushFixture';
+import { fakePushForFile, queueReports, scoreDay, startCrew, type Crew } from './pushFixture';
 
 // The report runner against a push service on loopback, through the real expo-server-sdk. The
 // group's members join on Tuesday 10 March 2026; their scores of that day come in the daily
@@ -16,11 +16,7 @@ const JOINED = '2026-03-10T06:00:00Z';
 const DAILY = '2026-03-11T18:00:00Z';
 const SCORED = '2026-03-10';
 
-let push: FakePush;
-before(async () => {
-  push = await startFakePush();
-});
-after(() => push.close());
+const push = fakePushForFile();
 
 /** Ayşe, Bora and Cem's group on a backend sending to the fake push service. */
 const crew = (options: LocalBackendOptions = {}): Promise<Crew> =>

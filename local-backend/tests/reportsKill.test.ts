@@ -4,9 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, it } from 'node:test';
 
-import { startFakePush, type FakePush } from './fakePush';
 import { rpc, startBackend } from './helpers';
-import { backendProcess, pushGroup, queueReports } from './pushFixture';
+import { backendProcess, fakePushForFile, pushGroup, queueReports } from './pushFixture';
 
 // The runner killed while the push service holds its request: the claim it had made lapses
 // after two minutes, the next runner sends the same reports once more, and once that outcome
@@ -15,16 +14,12 @@ const JOINED = '2026-03-10T06:00:00Z';
 const SCORED = '2026-03-10';
 const DAILY = '2026-03-11T18:00:00Z';
 
-let push: FakePush;
+const push = fakePushForFile();
 let dataDir: string;
-before(async () => {
-  push = await startFakePush();
+before(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'kiv-reports-kill-'));
 });
-after(async () => {
-  await push.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+after(() => rmSync(dataDir, { recursive: true, force: true }));
 
 /** `npm run backend` on the data directory at `now`, sending to the fake push service. */
 const runner = (now: string, dir = dataDir) =>

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { startFakeWebPush, type FakeWebPush } from './fakeWebPush';
-import { scoreDay, startCrew, webDevice, type Crew } from './pushFixture';
+import type { FakeWebPush } from './fakeWebPush';
+import { fakeWebPushForFile, scoreDay, startCrew, webDevice, type Crew } from './pushFixture';
 
 // Browsers' subscriptions at a Web Push service of our own on loopback (HTTPS, throwaway CA),
 // through the real web-push package: the service checks the VAPID JWT and decrypts every body.
@@ -10,11 +10,7 @@ import { scoreDay, startCrew, webDevice, type Crew } from './pushFixture';
 const JOINED = '2026-03-10T06:00:00Z';
 const SCORED = '2026-03-10';
 
-let fake: FakeWebPush;
-before(async () => {
-  fake = await startFakeWebPush();
-});
-after(() => fake.close());
+const fake = fakeWebPushForFile();
 
 /** Ayşe, Bora and Cem's group on a backend sending to browsers only, at the fake service. */
 const crew = (): Promise<Crew> =>
