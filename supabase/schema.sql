@@ -42,6 +42,12 @@ CREATE SCHEMA public;
 COMMENT ON SCHEMA public IS 'standard public schema';
 
 --
+-- Name: turkish; Type: COLLATION; Schema: app_private; Owner: -
+--
+
+CREATE COLLATION app_private.turkish (provider = icu, locale = 'tr');
+
+--
 -- Name: is_current_member(uuid); Type: FUNCTION; Schema: app_access; Owner: -
 --
 
@@ -2954,6 +2960,14 @@ begin
   perform app_private.require_member(p_group, v_user);
   perform app_private.require_live_group(p_group);
   v_items := app_private.goal_items(p_items);
+  -- Only a new plan is held to this; a plan already stored is scored as it is.
+  if exists (
+    select 1 from pg_catalog.jsonb_array_elements(v_items) e
+    group by pg_catalog.lower(app_private.clean_name(e.value ->> 'title') collate app_private.turkish)
+    having pg_catalog.count(*) > 1
+  ) then
+    raise exception 'Aynı adlı iki hedef olamaz.';
+  end if;
   v_day := app_private.group_today(p_group);
   insert into public.goal_plans as gp (group_id, user_id, effective_from, items, saved_at)
   values (p_group, v_user, v_day, v_items, app_private.now())
