@@ -2155,9 +2155,11 @@ declare
   v_group uuid;
 begin
   -- Two calls of the same user (two devices) take turns, so the attempts are counted right and
-  -- the second one finds the account already gone. The lock is a no-key one: a partner saving a
-  -- score about the user meanwhile needs only the key, and must not deadlock against the group
-  -- locks taken below.
+  -- the second one finds the account already gone. This is the first lock the deletion takes:
+  -- a partner saving a score about the user takes a shared lock on the same row as its own first
+  -- one, so a score saved meanwhile either is in place before the finished seasons are kept
+  -- below, or waits until the account is gone and is refused. A no-key lock: the key shares that
+  -- rows referring to the profile take (another member's nudge, say) need not wait for it.
   perform app_private.lock_user(v_user);
   if not exists (select 1 from public.profiles p where p.id = v_user) then
     -- The other call deleted the account while this one waited for the lock.
@@ -2992,6 +2994,7 @@ declare
   -- A rater can correct one day again and again; the newest revisions of it are the ones a
   -- device can still be resending.
   c_kept_per_day constant integer := 20;
+  v_subject_kept boolean;
 begin
   -- A revision the caller already had applied, stored now or replaced since: this is a resend,
   -- and it succeeds without change, whatever the window, the pairing or the membership say now.
@@ -3011,6 +3014,15 @@ begin
     return;
   end if;
 
+  -- The subject's profile row, before any other lock and before the checks below read anything.
+  -- A deletion of the subject's account locks that row first too, in a mode this shared lock
+  -- conflicts with, so the two take turns, and neither waits for the other while holding a group.
+  -- A score saved first is in place when the deletion moves the finished seasons' scores to the
+  -- kept profile; a score saved after finds the subject gone, and every check reads what the
+  -- deletion left.
+  perform 1 from public.profiles p where p.id = p_subject for share;
+  v_subject_kept := found;
+
   perform app_private.require_member(p_group, v_user);
   if exists (select 1 from public.groups g where g.id = p_group and g.archived_at is not null) then
     raise exception 'Bu grup arşivlenmiş; puan girilemez.';
@@ -3020,6 +3032,9 @@ begin
   end if;
   if not app_private.in_window(p_group, p_date) then
     raise exception 'Bu gün için puan girilemez: yalnız son 14 gün düzeltilebilir.';
+  end if;
+  if not v_subject_kept then
+    raise exception 'Bu kişi artık grubun üyesi değil.';
   end if;
   if not app_private.is_rater(p_group, v_user, p_subject, p_date) then
     raise exception 'Bu kişi o gün senin partnerin değil.';
