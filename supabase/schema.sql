@@ -2303,6 +2303,39 @@ begin
       left join public.profiles sp on sp.id = s.subject_id
       where s.entered_by = v_user
     ), '[]'::jsonb),
+    -- The nudges the caller sent to a rater, and those sent to the caller, each with the other
+    -- person's display name as the scores above name raters and subjects. Both people were
+    -- members of the group then; a nudge goes with either account when it is deleted.
+    'nudges_sent', coalesce((
+      select pg_catalog.jsonb_agg(
+        pg_catalog.jsonb_build_object(
+          'group', g.name,
+          'date', n.day,
+          'rater', coalesce(rp.display_name, ''),
+          'sent_at', n.created_at
+        )
+        order by n.day, g.name, rp.display_name, n.created_at
+      )
+      from public.nudges n
+      join public.groups g on g.id = n.group_id
+      left join public.profiles rp on rp.id = n.rater_id
+      where n.subject_id = v_user
+    ), '[]'::jsonb),
+    'nudges_received', coalesce((
+      select pg_catalog.jsonb_agg(
+        pg_catalog.jsonb_build_object(
+          'group', g.name,
+          'date', n.day,
+          'subject', coalesce(sp.display_name, ''),
+          'sent_at', n.created_at
+        )
+        order by n.day, g.name, sp.display_name, n.created_at
+      )
+      from public.nudges n
+      join public.groups g on g.id = n.group_id
+      left join public.profiles sp on sp.id = n.subject_id
+      where n.rater_id = v_user
+    ), '[]'::jsonb),
     'notification_prefs', coalesce((
       select pg_catalog.jsonb_agg(
         pg_catalog.jsonb_build_object('kind', np.kind, 'enabled', np.enabled, 'hour', np.hour)
