@@ -257,6 +257,14 @@ describe('register_push', () => {
     ['an empty bracket', 'ExponentPushToken[]'],
     ['a line break inside', 'ExponentPushToken[a\nb]'],
     ['text after the bracket', 'ExponentPushToken[a]b'],
+    ['a missing closing bracket', 'ExponentPushToken[abc'],
+    ['a second bracket inside', 'ExponentPushToken[a]b]'],
+    ['a space inside', 'ExponentPushToken[a b]'],
+    ['only a space inside', 'ExponentPushToken[ ]'],
+    ['a tab inside', 'ExponentPushToken[a\tb]'],
+    ['a no-break space inside', 'ExponentPushToken[a\u00a0b]'],
+    ['an ideographic space inside', 'ExponentPushToken[a\u3000b]'],
+    ['a line separator inside', 'ExponentPushToken[a\u2028b]'],
   ];
   for (const [what, value] of refused) {
     test(`refuses a token of ${what}`, () =>
