@@ -2918,8 +2918,7 @@ declare
   v_token text := app_private.js_trim(p_token);
 begin
   if v_token is null or pg_catalog.char_length(v_token) > 200
-    or v_token !~ '^Expo(nent)?PushToken\[[^][[:cntrl:][:space:]\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+\]$'
-  then
+    or v_token !~ '^Expo(nent)?PushToken\[[^][[:cntrl:]]+\]$' then
     raise exception 'Geçersiz bildirim anahtarı.';
   end if;
   -- Two registrations of one user at once must not both pass the cap.

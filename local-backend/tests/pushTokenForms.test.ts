@@ -4,10 +4,11 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { startFakePush, type FakePush } from './fakePush';
 import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
 
-// A phone's token that the push service can never deliver to (a bracket missing or astray,
-// white space inside): refused when it is registered, and, where one is stored anyway (from
-// before the form was checked), failed with its reason on every report instead of passed over. The members join on Tuesday 10 March 2026; their
-// scores of that day come in the daily report on the 11th at 21:00 in Istanbul (18:00 UTC).
+// A phone's token that the push service can never deliver to (a bracket missing or astray):
+// refused when it is registered, and, where one is stored anyway (from before the form was
+// checked), failed with its reason on every report instead of passed over. The members join on
+// Tuesday 10 March 2026; their scores of that day come in the daily report on the 11th at 21:00
+// in Istanbul (18:00 UTC).
 const JOINED = '2026-03-10T06:00:00Z';
 const DAILY = '2026-03-11T18:00:00Z';
 const SCORED = '2026-03-10';
@@ -62,8 +63,6 @@ describe('phone tokens the push service cannot take', () => {
       'ExponentPushToken[abc]]',
       'ExponentPushTokenabc]',
       'ExponentPushToken[abc] x',
-      'ExponentPushToken[a b]',
-      'ExponentPushToken[\u00a0]',
     ]) {
       const { error, status } = await c.people[0]!.client.rpc('register_push', { p_token: token });
       assert.deepEqual(

@@ -258,13 +258,8 @@ describe('register_push', () => {
     ['a line break inside', 'ExponentPushToken[a\nb]'],
     ['text after the bracket', 'ExponentPushToken[a]b'],
     ['a missing closing bracket', 'ExponentPushToken[abc'],
+    ['a control character inside', 'ExponentPushToken[a\u0007b]'],
     ['a second bracket inside', 'ExponentPushToken[a]b]'],
-    ['a space inside', 'ExponentPushToken[a b]'],
-    ['only a space inside', 'ExponentPushToken[ ]'],
-    ['a tab inside', 'ExponentPushToken[a\tb]'],
-    ['a no-break space inside', 'ExponentPushToken[a\u00a0b]'],
-    ['an ideographic space inside', 'ExponentPushToken[a\u3000b]'],
-    ['a line separator inside', 'ExponentPushToken[a\u2028b]'],
   ];
   for (const [what, value] of refused) {
     test(`refuses a token of ${what}`, () =>
