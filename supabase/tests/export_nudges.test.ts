@@ -61,7 +61,10 @@ async function scene(tx: Tx) {
 /** The nudges of an export, each with its time as an instant in UTC. */
 function nudgesOf(data: Exported) {
   const at = (rows: Record<string, unknown>[]) =>
-    rows.map((r) => ({ ...r, sent_at: new Date(r.sent_at as string).toISOString() }));
+    rows.map((r): Record<string, unknown> => ({
+      ...r,
+      sent_at: new Date(r.sent_at as string).toISOString(),
+    }));
   return { sent: at(data.nudges_sent), received: at(data.nudges_received) };
 }
 
