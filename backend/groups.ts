@@ -137,6 +137,15 @@ export async function joinGroup(code: string): Promise<unknown> {
   return callRpc('join_group', { p_code: code });
 }
 
+/**
+ * Which of the user's current groups has this invite code: its id, or null when none has (the
+ * code may still be another group's; nothing is said about that). Fails offline or refused.
+ */
+export async function findMyGroupOfCode(code: string): Promise<string | null> {
+  const data = await callRpc('my_group_of_code', { p_code: code });
+  return typeof data === 'string' && data !== '' ? data : null;
+}
+
 export async function leaveGroup(groupId: string): Promise<void> {
   await callRpc('leave_group', { p_group: groupId });
 }
