@@ -14,7 +14,7 @@ import {
   withSharedDeviceCopy,
   type ShareOptions,
 } from './deviceCopy';
-import { BackendCallError } from './backendError';
+import { BackendCallError, isOwnRefusal } from './backendError';
 import { compareTurkish } from '../domain/compareTurkish';
 
 export const UNEXPECTED_ERROR = 'Beklenmeyen bir hata oluştu';
@@ -136,6 +136,9 @@ export async function createGroup(name: string): Promise<unknown> {
 export async function joinGroup(code: string): Promise<unknown> {
   return callRpc('join_group', { p_code: code });
 }
+
+/** Whether a failed join was answered with a refusal (a wrong code, already a member, …). */
+export const joinRefused = (failure: unknown): boolean => isOwnRefusal(failure);
 
 /**
  * Which of the user's current groups has this invite code: its id, or null when none has (the
