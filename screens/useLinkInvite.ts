@@ -127,13 +127,13 @@ export function useLinkInvite({
       setLinkCode(null);
       if (
         waiting !== null &&
-        code !== waiting &&
+        code.toUpperCase() !== waiting &&
         (code === '' || code.length === INVITE_CODE_LENGTH)
       )
         used(waiting);
     },
     joinAnswered: (code) => {
-      if (code === waiting) used(code);
+      if (code.toUpperCase() === waiting) used(waiting);
     },
   };
 }
