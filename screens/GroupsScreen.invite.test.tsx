@@ -158,14 +158,18 @@ describe('a group opened from an invite link', () => {
 
   it('opens the card of a group the user already leads under that code', async () => {
     serve([LEADS, groupRow({ id: 'g2', name: 'Akşamcılar' })]);
-    await renderGroups({ code: 'QX82TD' }, '2 grup · her grubun puanı ve hedefleri ayrı');
+    const taken = await renderGroups(
+      { code: 'QX82TD' },
+      '2 grup · her grubun puanı ve hedefleri ayrı',
+    );
     expect(await screen.findByText('Ada · sen')).toBeOnTheScreen();
     expect(button('Sabahçılar ayrıntıları', { expanded: true })).toBeOnTheScreen();
     expect(button('Akşamcılar ayrıntıları', { expanded: false })).toBeOnTheScreen();
     expect(screen.getByLabelText('Davet kodu')).toHaveProp('value', '');
     expect(bodiesTo('join_group')).toEqual([]);
-    // The list knew the code: nothing to ask.
+    // The list knew the code: nothing to ask. The code has done its work.
     expect(bodiesTo('my_group_of_code')).toEqual([]);
+    await waitFor(() => expect(taken.used.mock.calls).toEqual([['QX82TD']]));
   });
 
   it('opens the card of a group the user is a plain member of, as the backend tells', async () => {
