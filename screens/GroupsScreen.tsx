@@ -29,8 +29,8 @@ import {
 import type { SessionState } from '../state/sessionState';
 import { failureText } from './failureText';
 import { GroupCard, type GroupHandlers } from './GroupCard';
-import { useGroupActions } from './useGroupActions';
 import { InviteBox } from './InviteBox';
+import { useGroupActions } from './useGroupActions';
 import { INVITE_CODE_LENGTH, useLinkInvite, type LinkInvite } from './useLinkInvite';
 import { useShareInvite } from './useShareInvite';
 
