@@ -2676,6 +2676,43 @@ end;
 $$;
 
 --
+-- Name: my_group_of_code(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.my_group_of_code(p_code text) RETURNS uuid
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_user uuid := app_private.require_user();
+  v_code text := pg_catalog.upper(app_private.js_trim(p_code));
+  v_now timestamptz := app_private.now();
+  v_group uuid;
+begin
+  -- Two lookups of one user count one after the other, so that parallel calls cannot all pass.
+  perform app_private.lock_user(v_user);
+  delete from app_private.code_lookups l
+  where l.user_id = v_user and l.looked_at <= v_now - interval '10 minutes';
+  if (
+    select pg_catalog.count(*) from app_private.code_lookups l where l.user_id = v_user
+  ) >= 30 then
+    raise exception 'Çok fazla deneme. Biraz bekleyip tekrar dene.';
+  end if;
+  select g.id into v_group
+  from public.groups g
+  join public.group_members m on m.group_id = g.id
+  where g.invite_code = v_code
+    and g.archived_at is null
+    and m.user_id = v_user
+    and m.left_at is null;
+  if v_group is null then
+    insert into app_private.code_lookups (user_id, looked_at) values (v_user, v_now);
+  end if;
+  return v_group;
+end;
+$$;
+
+--
 -- Name: my_groups(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -3424,6 +3461,29 @@ CREATE TABLE app_private.clock (
 );
 
 --
+-- Name: code_lookups; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE app_private.code_lookups (
+    id bigint NOT NULL,
+    user_id uuid NOT NULL,
+    looked_at timestamp with time zone NOT NULL
+);
+
+--
+-- Name: code_lookups_id_seq; Type: SEQUENCE; Schema: app_private; Owner: -
+--
+
+ALTER TABLE app_private.code_lookups ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME app_private.code_lookups_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+--
 -- Name: join_attempts; Type: TABLE; Schema: app_private; Owner: -
 --
 
@@ -3746,6 +3806,13 @@ ALTER TABLE ONLY app_private.clock
     ADD CONSTRAINT clock_pkey PRIMARY KEY (id);
 
 --
+-- Name: code_lookups code_lookups_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.code_lookups
+    ADD CONSTRAINT code_lookups_pkey PRIMARY KEY (id);
+
+--
 -- Name: join_attempts join_attempts_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
 --
 
@@ -3905,6 +3972,12 @@ ALTER TABLE ONLY public.report_schedule
 
 ALTER TABLE ONLY public.scores
     ADD CONSTRAINT scores_pkey PRIMARY KEY (group_id, subject_id, day) INCLUDE (score);
+
+--
+-- Name: code_lookups_user_idx; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE INDEX code_lookups_user_idx ON app_private.code_lookups USING btree (user_id, looked_at);
 
 --
 -- Name: join_attempts_address_idx; Type: INDEX; Schema: app_private; Owner: -
@@ -4177,6 +4250,13 @@ CREATE TRIGGER scores_settle_nudges AFTER INSERT OR UPDATE OF score ON public.sc
 CREATE TRIGGER scores_wake_reports AFTER INSERT OR UPDATE OF score ON public.scores FOR EACH ROW EXECUTE FUNCTION app_private.wake_reports_of_score();
 
 --
+-- Name: code_lookups code_lookups_user_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.code_lookups
+    ADD CONSTRAINT code_lookups_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+
+--
 -- Name: join_attempts join_attempts_user_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
 --
 
@@ -4370,6 +4450,12 @@ ALTER TABLE ONLY public.scores
 --
 
 ALTER TABLE app_private.clock ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: code_lookups; Type: ROW SECURITY; Schema: app_private; Owner: -
+--
+
+ALTER TABLE app_private.code_lookups ENABLE ROW LEVEL SECURITY;
 
 --
 -- Name: join_attempts; Type: ROW SECURITY; Schema: app_private; Owner: -
@@ -5047,6 +5133,14 @@ GRANT ALL ON FUNCTION public.my_assignments() TO service_role;
 REVOKE ALL ON FUNCTION public.my_goal_plans(p_group uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.my_goal_plans(p_group uuid) TO authenticated;
 GRANT ALL ON FUNCTION public.my_goal_plans(p_group uuid) TO service_role;
+
+--
+-- Name: FUNCTION my_group_of_code(p_code text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.my_group_of_code(p_code text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.my_group_of_code(p_code text) TO authenticated;
+GRANT ALL ON FUNCTION public.my_group_of_code(p_code text) TO service_role;
 
 --
 -- Name: FUNCTION my_groups(); Type: ACL; Schema: public; Owner: -
