@@ -54,6 +54,9 @@ export const webDevice =
     });
   };
 
+/** No device: the test registers what it needs itself. */
+export const noDevice: Device = () => Promise.resolve();
+
 export type PushGroup = { people: Person[]; group: string };
 
 /**
