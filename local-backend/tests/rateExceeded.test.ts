@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startFakePush, type FakePush } from './fakePush';
-import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
+import { scoreDay, startCrew, type Crew } from './pushFixture';
 
 // The push service's per-device 429: a ticket with MessageRateExceeded says the message was not
 // taken for that one device, for now. It is sent again on a later pass, not given up.
@@ -10,42 +10,32 @@ const JOINED = '2026-03-10T06:00:00Z';
 const DAILY = '2026-03-11T18:00:00Z';
 const SCORED = '2026-03-10';
 
+// Started in the one hook that needs it: Node 20 runs a file's top-level hooks side by side.
 let push: FakePush;
-let backend: Backend;
-let people: Person[];
+let c: Crew;
 before(async () => {
   push = await startFakePush();
-  backend = await startBackend({
+  c = await startCrew({
     now: JOINED,
     pushUrl: push.url,
-    reportIntervalMs: 3_600_000,
     receiptDelaySeconds: 0,
+    names: ['Ayşe', 'Bora'],
   });
-  people = [await signUp(backend, 'Ayşe'), await signUp(backend, 'Bora')];
-  const group = await rpc<string>(people[0]!, 'create_group', { p_name: 'Koşu' });
-  const [row] = await rpc<{ invite_code: string }[]>(people[0]!, 'my_groups');
-  await rpc(people[1]!, 'join_group', { p_code: row!.invite_code });
-  for (const person of people) {
-    await rpc(person, 'register_push', { p_token: `ExponentPushToken[${person.displayName}]` });
-    await backend.ownerQuery(
-      'insert into public.scores (group_id, subject_id, day, score) values ($1, $2, $3, 1)',
-      [group, person.id, SCORED],
-    );
-  }
+  await scoreDay(c, SCORED, [1, 1]);
 });
 after(async () => {
-  await backend?.stop();
+  await c?.backend.stop();
   await push?.close();
 });
 
 describe('a device receiving too quickly', () => {
   it('gets its report on a later pass, once, while the others go at once', async () => {
     push.rateLimitedOnce.add('ExponentPushToken[Bora]');
-    await backend.setNow(DAILY);
-    const first = await backend.runReports();
+    await c.backend.setNow(DAILY);
+    const first = await c.backend.runReports();
     assert.deepEqual([first.sent, first.retried, first.failed], [1, 1, 0]);
-    await backend.setNow('2026-03-11T18:00:45Z');
-    const second = await backend.runReports();
+    await c.backend.setNow('2026-03-11T18:00:45Z');
+    const second = await c.backend.runReports();
     assert.deepEqual([second.sent, second.retried, second.failed], [1, 0, 0]);
     // Bora's first message was refused by its ticket; the second was taken.
     assert.deepEqual(
@@ -56,7 +46,9 @@ describe('a device receiving too quickly', () => {
       ['ExponentPushToken[Ayşe]', 'ExponentPushToken[Bora]', 'ExponentPushToken[Bora]'],
     );
     assert.deepEqual(
-      await backend.ownerQuery('select token, status from public.report_deliveries order by token'),
+      await c.backend.ownerQuery(
+        'select token, status from public.report_deliveries order by token',
+      ),
       [
         { token: 'ExponentPushToken[Ayşe]', status: 'sent' },
         { token: 'ExponentPushToken[Bora]', status: 'sent' },
