@@ -20,10 +20,78 @@ create type app_private.report_key as (
 -- Helper functions
 -- =============================================================================================
 
--- The hour a kind of report falls due, as before. No search path of its own, so that the
--- planner writes the expression into the query that calls it instead of calling a function for
--- every member and kind (a call cost 8 µs, the expression nothing); it names only built-ins,
--- which resolve in pg_catalog first whatever the caller's path.
+-- Small helpers of the texts and the planner, with the bodies of before but no search path of
+-- their own: a SQL function with one is called, and planned again on every call from a
+-- function (clean_name inside report_name cost 150 µs a name, report_hour 8 µs a member and
+-- kind); without one, the planner writes its expression into the query that calls it. They
+-- name only built-ins and each other, which resolve in pg_catalog and app_private whatever
+-- the caller's path, and run with the caller's rights.
+
+-- Trims the characters that JavaScript's String.prototype.trim removes, so that "blank" means
+-- the same here as in the app. Spelled out rather than \s, whose meaning follows the locale.
+create or replace function app_private.js_trim(p_text text)
+returns text
+language sql
+immutable
+as $$
+  select pg_catalog.regexp_replace(
+    p_text,
+    '^[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+|[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+$',
+    '',
+    'g'
+  )
+$$;
+
+-- Removes C0 and C1 control characters (those that are white space become a space first) and
+-- the embeddings, overrides and isolates U+202A-U+202E and U+2066-U+2069; folds every run of
+-- white space (the characters JavaScript's trim removes) into one space; trims.
+create or replace function app_private.clean_name(p_text text)
+returns text
+language sql
+immutable
+as $$
+  select app_private.js_trim(
+    pg_catalog.regexp_replace(
+      pg_catalog.regexp_replace(
+        p_text,
+        '[\u0001-\u0008\u000e-\u001f\u007f-\u0084\u0086-\u009f\u202a-\u202e\u2066-\u2069]',
+        '',
+        'g'
+      ),
+      '[\t\n\v\f\r \u0085\u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]+',
+      ' ',
+      'g'
+    )
+  )
+$$;
+
+create or replace function app_private.report_score(p_value numeric)
+returns text
+language sql
+immutable
+as $$
+  select pg_catalog.replace(
+    pg_catalog.rtrim(
+      pg_catalog.rtrim(pg_catalog.to_char(pg_catalog.round(coalesce(p_value, 0), 2), 'FM999990.00'), '0'),
+      '.'
+    ),
+    '.',
+    ','
+  )
+$$;
+
+create or replace function app_private.report_month(p_day date)
+returns text
+language sql
+immutable
+as $$
+  select (array[
+    'Ocak', 'Şubat', 'Mart', 'Nisan', 'Mayıs', 'Haziran',
+    'Temmuz', 'Ağustos', 'Eylül', 'Ekim', 'Kasım', 'Aralık'
+  ])[pg_catalog.date_part('month', p_day)::integer]
+$$;
+
+-- The hour a kind of report falls due.
 create or replace function app_private.report_hour(p_kind text, p_group_hour integer, p_chosen integer)
 returns integer
 language sql
@@ -170,16 +238,23 @@ begin
       )
     group by s.group_id, s.first
   ),
+  -- Each kind's keys, every one of them, with a null text where there is nothing to say.
   daily as (
     select k.group_id, k.user_id, k.kind, k.scope, k.period_start, k.today,
-      n.name || ': dünkü puanın ' || app_private.report_score(sc.score) as title,
-      app_private.report_month(k.period_start) || ' toplamın '
-        || app_private.report_score(mine.total) || ' · ' || mine.standing || '. sıradasın ('
-        || coalesce(p.members, 0) || ' kişi).' as body
+      -- No text until the day has its score.
+      case when sc.scored then n.name || ': dünkü puanın ' || app_private.report_score(sc.score)
+      end as title,
+      case when sc.scored then
+        app_private.report_month(k.period_start) || ' toplamın '
+          || app_private.report_score(mine.total) || ' · ' || mine.standing || '. sıradasın ('
+          || coalesce(p.members, 0) || ' kişi).'
+      end as body
     from keys k
-    join named n on n.id = k.group_id
-    join public.scores sc
-      on sc.group_id = k.group_id and sc.subject_id = k.user_id and sc.day = k.period_start
+    left join named n on n.id = k.group_id
+    left join lateral (
+      select true as scored, s.score from public.scores s
+      where s.group_id = k.group_id and s.subject_id = k.user_id and s.day = k.period_start
+    ) sc on true
     left join periods p on p.group_id = k.group_id and p.first = k.first and p.last = k.last
     left join standings mine
       on mine.group_id = k.group_id and mine.first = k.first and mine.last = k.last
@@ -188,13 +263,19 @@ begin
   ),
   summary as (
     select k.*, n.name as group_name, mine.total, mine.standing, mine.filled,
-      b.name as best_name, b.total as best_total
+      b.name as best_name, b.total as best_total,
+      -- Only someone who was in the group before the period ended hears about it.
+      exists (
+        select 1 from public.group_members m
+        where m.group_id = k.group_id and m.user_id = k.user_id and m.left_at is null
+          and (m.joined_at at time zone n.timezone)::date <= k.last
+      ) as told
     from keys k
-    join named n on n.id = k.group_id
-    join standings mine
+    left join named n on n.id = k.group_id
+    left join standings mine
       on mine.group_id = k.group_id and mine.first = k.first and mine.last = k.last
       and mine.user_id = k.user_id
-    join periods p on p.group_id = k.group_id and p.first = k.first and p.last = k.last
+    left join periods p on p.group_id = k.group_id and p.first = k.first and p.last = k.last
     cross join lateral (
       select
         case when p.top_users[1] <> k.user_id then p.top_names[1] else p.top_names[2] end as name,
@@ -202,20 +283,15 @@ begin
           as total
     ) b
     where k.kind = 'summary'
-      -- Only someone who was in the group before the period ended hears about it.
-      and exists (
-        select 1 from public.group_members m
-        where m.group_id = k.group_id and m.user_id = k.user_id and m.left_at is null
-          and (m.joined_at at time zone n.timezone)::date <= k.last
-      )
-      and b.total is not null
   ),
   summaries as (
     select s.group_id, s.user_id, s.kind, s.scope, s.period_start, s.today,
-      case when s.scope = 'week' then s.group_name || ': haftalık özet'
+      case when not s.told or s.total is null or s.best_total is null then null
+        when s.scope = 'week' then s.group_name || ': haftalık özet'
         else s.group_name || ': ' || app_private.report_month(s.first) || ' sezonu bitti'
       end as title,
-      case when s.scope = 'week' then
+      case when not s.told or s.total is null or s.best_total is null then null
+        when s.scope = 'week' then
         app_private.report_range_label(s.first, s.last) || ': '
           || case
             when d.diff > 0 then app_private.report_score(d.diff) || ' önde'
@@ -251,7 +327,7 @@ begin
             || ' için puanın girilmedi. Partnerine hatırlat.'
       end as body
     from keys k
-    join named n on n.id = k.group_id
+    left join named n on n.id = k.group_id
     cross join lateral (
       select pg_catalog.count(distinct p.day)::integer as days,
         pg_catalog.count(sc.score)::integer as scored
@@ -271,19 +347,12 @@ begin
         and p.day in (k.today - 3, k.today - 2)
     ) s
     where k.kind not in ('daily', 'summary')
-  ),
-  composed as (
-    select * from daily
-    union all
-    select * from summaries
-    union all
-    select * from missing
   )
-  select k.group_id, k.user_id, k.kind, k.scope, k.period_start, k.today, c.title, c.body
-  from keys k
-  left join composed c
-    on c.group_id = k.group_id and c.user_id = k.user_id and c.kind = k.kind
-    and c.scope = k.scope and c.period_start = k.period_start and c.today = k.today;
+  select * from daily
+  union all
+  select * from summaries
+  union all
+  select * from missing;
 end;
 $$;
 
@@ -435,19 +504,27 @@ begin
   into v_reports, v_users
   from added a;
 
-  -- The deliveries in a statement of their own, so that each one's turn counts the reports
-  -- just written: the user's reports whose day has not ended, then one more for each device
-  -- before it (the trigger's count, once per user instead of once per delivery).
+  -- The deliveries in a statement of their own, with the turns the trigger would have counted
+  -- had each report's deliveries been written right after it: the user's reports whose day
+  -- has not ended, less those of this step written after it, plus the devices before it. The
+  -- count is read once per user instead of once per delivery.
+  with written as (
+    select r.id, r.user_id,
+      pg_catalog.row_number() over (partition by r.user_id order by r.id) as nth,
+      pg_catalog.count(*) over (partition by r.user_id) as reports
+    from rows from (pg_catalog.unnest(v_reports), pg_catalog.unnest(v_users)) as r (id, user_id)
+  )
   insert into public.report_deliveries (report_id, token, next_attempt_at, updated_at, turn)
-  select r.id, t.token, p_now, p_now,
-    o.open + (pg_catalog.row_number() over (partition by r.id order by t.token))::integer - 1
-  from rows from (pg_catalog.unnest(v_reports), pg_catalog.unnest(v_users)) as r (id, user_id)
-  join public.push_tokens t on t.user_id = r.user_id
+  select w.id, t.token, p_now, p_now,
+    (o.open - w.reports + w.nth + pg_catalog.row_number() over (partition by w.id order by t.token)
+      - 1)::integer
+  from written w
+  join public.push_tokens t on t.user_id = w.user_id
   cross join lateral (
-    select pg_catalog.count(*)::integer as open from public.report_outbox x
-    where x.user_id = r.user_id and x.expires_at > app_private.now()
+    select pg_catalog.count(*) as open from public.report_outbox x
+    where x.user_id = w.user_id and x.expires_at > app_private.now()
   ) o
-  order by r.id, t.token;
+  order by w.id, t.token;
   v_added := coalesce(pg_catalog.cardinality(v_reports), 0);
 
   -- Planning functions of other kinds are called here, with these groups and moment, and add
@@ -518,6 +595,10 @@ $$;
 
 revoke execute on function app_private.report_texts(app_private.report_key[]) from public, anon, authenticated, service_role;
 revoke execute on function app_private.report_text(uuid, uuid, text, text, date, date) from public, anon, authenticated, service_role;
+revoke execute on function app_private.js_trim(text) from public, anon, authenticated, service_role;
+revoke execute on function app_private.clean_name(text) from public, anon, authenticated, service_role;
+revoke execute on function app_private.report_score(numeric) from public, anon, authenticated, service_role;
+revoke execute on function app_private.report_month(date) from public, anon, authenticated, service_role;
 revoke execute on function app_private.report_hour(text, integer, integer) from public, anon, authenticated, service_role;
 revoke execute on function app_private.report_delivery_turn() from public, anon, authenticated, service_role;
 revoke execute on function app_private.plan_group_reports(uuid[], timestamptz) from public, anon, authenticated, service_role;
