@@ -5,11 +5,15 @@ import { DEFAULT_MIGRATIONS_DIR, type LocalBackend } from '../../server';
 
 /**
  * The planner as it was before a step composed its texts together: every report's text by
- * itself (`report_text`, two standings per daily report), the report hour a function call, and
- * every delivery's turn counted by its trigger. Its functions are taken from the landed
+ * itself (`report_text`, two standings per daily report), the report hour and the name and score
+ * helpers functions called row by row, and every delivery's turn counted by its trigger. Its functions are taken from the landed
  * migrations that last wrote them, so the baseline is exactly the code that ran.
  */
 const FORMER = [
+  ['20260301000000_private.sql', 'app_private.js_trim('],
+  ['20261226111000_clean_names.sql', 'app_private.clean_name('],
+  ['20261224100000_reports.sql', 'app_private.report_score('],
+  ['20261224100000_reports.sql', 'app_private.report_month('],
   ['20261226111000_clean_names.sql', 'app_private.report_text('],
   ['20261226141000_report_planning.sql', 'app_private.plan_group_reports('],
   ['20261224100000_reports.sql', 'app_private.report_hour('],
