@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { startFakePush, type FakePush } from './fakePush';
-import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
+import { rpc, type Person } from './helpers';
+import { fakePushForFile, startCrew, type Crew } from './pushFixture';
 
 // A nudge through the report runner to a push service on loopback, through the real
 // expo-server-sdk. The three join on Tuesday 10 March 2026 in Istanbul (UTC+3), so that day is
@@ -10,33 +10,11 @@ import { rpc, signUp, startBackend, type Backend, type Person } from './helpers'
 const JOINED = '2026-03-10T06:00:00Z';
 const DAY = '2026-03-10';
 
-let push: FakePush;
-before(async () => {
-  push = await startFakePush();
-});
-after(() => push.close());
+const push = fakePushForFile();
 
-type Crew = { backend: Backend; people: Person[]; group: string };
-
-async function crew(): Promise<Crew> {
-  const backend = await startBackend({
-    now: JOINED,
-    pushUrl: push.url,
-    reportIntervalMs: 3_600_000,
-    receiptDelaySeconds: 0,
-  });
-  const people: Person[] = [];
-  for (const name of ['Ayşe', 'Bora', 'Cem']) people.push(await signUp(backend, name));
-  const group = await rpc<string>(people[0]!, 'create_group', { p_name: 'Koşu' });
-  const [row] = await rpc<{ invite_code: string }[]>(people[0]!, 'my_groups');
-  for (const person of people.slice(1)) {
-    await rpc(person, 'join_group', { p_code: row!.invite_code });
-  }
-  for (const person of people) {
-    await rpc(person, 'register_push', { p_token: `ExponentPushToken[${person.displayName}]` });
-  }
-  return { backend, people, group };
-}
+/** Ayşe, Bora and Cem's group on a backend sending to the fake push service. */
+const crew = (): Promise<Crew> =>
+  startCrew({ now: JOINED, pushUrl: push.url, receiptDelaySeconds: 0 });
 
 /** Ayşe's rater on the day, as her "who scores me" list names them. */
 async function raterOfAyse(c: Crew): Promise<Person> {

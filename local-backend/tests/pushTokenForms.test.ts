@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { startFakePush, type FakePush } from './fakePush';
-import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
+import { rpc } from './helpers';
+import { fakePushForFile, noDevice, scoreDay, startCrew, type Crew } from './pushFixture';
 
 // A phone's token that the push service can never deliver to (a bracket missing or astray):
 // refused when it is registered, and, where one is stored anyway (from before the form was
@@ -13,38 +13,19 @@ const JOINED = '2026-03-10T06:00:00Z';
 const DAILY = '2026-03-11T18:00:00Z';
 const SCORED = '2026-03-10';
 
-let push: FakePush;
-before(async () => {
-  push = await startFakePush();
-});
-after(() => push.close());
+const push = fakePushForFile();
 
-type Crew = { backend: Backend; people: Person[]; group: string };
-
-async function crew(): Promise<Crew> {
-  const backend = await startBackend({
+/** Ayse and Bora's group, without devices, on a backend sending to the fake push service. */
+const crew = (): Promise<Crew> =>
+  startCrew({
     now: JOINED,
     pushUrl: push.url,
-    reportIntervalMs: 3_600_000,
     receiptDelaySeconds: 0,
-    log: () => undefined,
+    names: ['Ayse', 'Bora'],
+    device: noDevice,
   });
-  const people: Person[] = [];
-  for (const name of ['Ayse', 'Bora']) people.push(await signUp(backend, name));
-  const group = await rpc<string>(people[0]!, 'create_group', { p_name: 'Koşu' });
-  const [row] = await rpc<{ invite_code: string }[]>(people[0]!, 'my_groups');
-  await rpc(people[1]!, 'join_group', { p_code: row!.invite_code });
-  return { backend, people, group };
-}
 
-async function scoreDay(c: Crew, day: string) {
-  for (const [i, person] of c.people.entries()) {
-    await c.backend.ownerQuery(
-      'insert into public.scores (group_id, subject_id, day, score) values ($1, $2, $3, $4)',
-      [c.group, person.id, day, i === 0 ? 1 : 0.5],
-    );
-  }
-}
+const score = (c: Crew, day: string) => scoreDay(c, day, [1, 0.5]);
 
 describe('phone tokens the push service cannot take', () => {
   let c: Crew;
@@ -86,7 +67,7 @@ describe('phone tokens the push service cannot take', () => {
         [token, c.people[1]!.id],
       );
     }
-    await scoreDay(c, SCORED);
+    await score(c, SCORED);
     await c.backend.setNow(DAILY);
     const summary = await c.backend.runReports();
     assert.deepEqual([summary.sent, summary.failed], [1, 2]);
@@ -113,7 +94,7 @@ describe('phone tokens the push service cannot take', () => {
       ],
     );
     // Not passed over on the next report either: each delivery to it is failed and says why.
-    await scoreDay(c, '2026-03-11');
+    await score(c, '2026-03-11');
     await c.backend.setNow('2026-03-12T18:00:00Z');
     const next = await c.backend.runReports();
     assert.deepEqual([next.sent, next.failed], [1, 2]);

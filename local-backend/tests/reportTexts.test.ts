@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { startFakePush, type FakePush } from './fakePush';
-import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
+import { rpc, startBackend, type Backend } from './helpers';
+import { pushGroup, type Device } from './pushFixture';
 
 // Members join in March 2026; the season summary for March is due on 2 April at 22:00 in
 // Istanbul (the group's hour 20, plus two), 19:00 UTC.
@@ -32,15 +33,9 @@ after(async () => {
 
 /** A group named `groupName` of people named `names`, all scored 1 on the same March day. */
 async function tiedGroup(groupName: string, names: string[], token: (i: number) => string) {
-  const people: Person[] = [];
-  for (const name of names) people.push(await signUp(backend, name));
-  const group = await rpc<string>(people[0]!, 'create_group', { p_name: groupName });
-  const [row] = await rpc<{ id: string; invite_code: string }[]>(people[0]!, 'my_groups');
-  for (const person of people.slice(1)) {
-    await rpc(person, 'join_group', { p_code: row!.invite_code });
-  }
-  for (const [i, person] of people.entries()) {
-    await rpc(person, 'register_push', { p_token: token(i) });
+  const device: Device = (person, i) => rpc(person, 'register_push', { p_token: token(i) });
+  const { people, group } = await pushGroup(backend, names, device, groupName);
+  for (const person of people) {
     await backend.ownerQuery(
       `insert into public.scores (group_id, subject_id, day, score) values ($1, $2, '2026-03-10', 1)`,
       [group, person.id],

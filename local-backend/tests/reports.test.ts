@@ -4,9 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 
-import type { ReportSending } from '../reports';
-import { startFakePush, type FakePush, type Received } from './fakePush';
-import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
+import type { LocalBackendOptions } from '../server';
+import type { Received } from './fakePush';
+import { rpc, startBackend } from './helpers';
+import { fakePushForFile, queueReports, scoreDay, startCrew, type Crew } from './pushFixture';
 
 // The report runner against a push service on loopback, through the real expo-server-sdk. The
 // group's members join on Tuesday 10 March 2026; their scores of that day come in the daily
@@ -15,53 +16,13 @@ const JOINED = '2026-03-10T06:00:00Z';
 const DAILY = '2026-03-11T18:00:00Z';
 const SCORED = '2026-03-10';
 
-let push: FakePush;
-before(async () => {
-  push = await startFakePush();
-});
-after(() => push.close());
+const push = fakePushForFile();
 
-type Crew = { backend: Backend; people: Person[]; group: string; log: string[] };
+/** Ayşe, Bora and Cem's group on a backend sending to the fake push service. */
+const crew = (options: LocalBackendOptions = {}): Promise<Crew> =>
+  startCrew({ now: JOINED, pushUrl: push.url, receiptDelaySeconds: 0, ...options });
 
-async function crew(
-  options: {
-    dataDir?: string;
-    pushUrl?: string | null;
-    pushAccessToken?: string;
-    reportSending?: ReportSending;
-  } = {},
-): Promise<Crew> {
-  const log: string[] = [];
-  const backend = await startBackend({
-    now: JOINED,
-    pushUrl: push.url,
-    // Passes run when a test asks, except the one at start.
-    reportIntervalMs: 3_600_000,
-    receiptDelaySeconds: 0,
-    log: (line) => log.push(line),
-    ...options,
-  });
-  const people: Person[] = [];
-  for (const name of ['Ayşe', 'Bora', 'Cem']) people.push(await signUp(backend, name));
-  const group = await rpc<string>(people[0]!, 'create_group', { p_name: 'Koşu' });
-  const [row] = await rpc<{ invite_code: string }[]>(people[0]!, 'my_groups');
-  for (const person of people.slice(1)) {
-    await rpc(person, 'join_group', { p_code: row!.invite_code });
-  }
-  for (const person of people) {
-    await rpc(person, 'register_push', { p_token: `ExponentPushToken[${person.displayName}]` });
-  }
-  return { backend, people, group, log };
-}
-
-async function score(c: Crew, values: number[]) {
-  for (const [i, person] of c.people.entries()) {
-    await c.backend.ownerQuery(
-      'insert into public.scores (group_id, subject_id, day, score) values ($1, $2, $3, $4)',
-      [c.group, person.id, SCORED, values[i]],
-    );
-  }
-}
+const score = (c: Crew, values: number[]) => scoreDay(c, SCORED, values);
 
 const DAILY_MESSAGES = (group: string): Received[] =>
   [
@@ -251,20 +212,15 @@ describe('the report runner', () => {
     c = await crew({ reportSending: { inFlight: 1 } });
     await score(c, [1, 0.5, 0.25]);
     // Ayşe has 250 older reports waiting, all due before today's.
-    await c.backend.ownerQuery(
-      `with r as (
-         insert into public.report_outbox (user_id, group_id, kind, scope, period_start, report_day,
-           due_at, expires_at, title, body, data)
-         select $1, $2, 'missing', 'day', date '2025-01-01' + k, date '2026-03-11',
-           timestamptz '2026-03-11T00:00:00Z', timestamptz '2026-03-12T00:00:00Z',
-           'Sel ' || k, 'b', '{}'::jsonb
-         from generate_series(1, 250) as k
-         returning id
-       )
-       insert into public.report_deliveries (report_id, token, next_attempt_at)
-       select r.id, 'ExponentPushToken[Ayşe]', timestamptz '2026-03-11T00:00:00Z' from r`,
-      [c.people[0]!.id, c.group],
-    );
+    await queueReports(c.backend, {
+      user: c.people[0]!.id,
+      group: c.group,
+      token: 'ExponentPushToken[Ayşe]',
+      count: 250,
+      title: 'Sel',
+      due: '2026-03-11T00:00:00Z',
+      expires: '2026-03-12T00:00:00Z',
+    });
     await c.backend.setNow(DAILY);
     const pass = await c.backend.runReports();
     assert.deepEqual([pass.sent, pass.requests], [253, 3]);

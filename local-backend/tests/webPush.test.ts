@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 
-import { startFakeWebPush, type FakeWebPush } from './fakeWebPush';
-import { rpc, signUp, startBackend, type Backend, type Person } from './helpers';
+import type { FakeWebPush } from './fakeWebPush';
+import { fakeWebPushForFile, scoreDay, startCrew, webDevice, type Crew } from './pushFixture';
 
 // Browsers' subscriptions at a Web Push service of our own on loopback (HTTPS, throwaway CA),
 // through the real web-push package: the service checks the VAPID JWT and decrypts every body.
@@ -10,49 +10,18 @@ import { rpc, signUp, startBackend, type Backend, type Person } from './helpers'
 const JOINED = '2026-03-10T06:00:00Z';
 const SCORED = '2026-03-10';
 
-let fake: FakeWebPush;
-before(async () => {
-  fake = await startFakeWebPush();
-});
-after(() => fake.close());
+const fake = fakeWebPushForFile();
 
-type Crew = { backend: Backend; people: Person[]; group: string; log: string[] };
-
-async function crew(): Promise<Crew> {
-  const log: string[] = [];
-  const backend = await startBackend({
+/** Ayşe, Bora and Cem's group on a backend sending to browsers only, at the fake service. */
+const crew = (): Promise<Crew> =>
+  startCrew({
     now: JOINED,
     pushUrl: null,
-    reportIntervalMs: 3_600_000,
-    log: (line) => log.push(line),
     webPush: { hosts: [fake.host], extraCa: fake.certificates.ca, timeoutMs: 1_500 },
+    device: webDevice(fake),
   });
-  const people: Person[] = [];
-  for (const name of ['Ayşe', 'Bora', 'Cem']) people.push(await signUp(backend, name));
-  const group = await rpc<string>(people[0]!, 'create_group', { p_name: 'Koşu' });
-  const [row] = await rpc<{ invite_code: string }[]>(people[0]!, 'my_groups');
-  for (const person of people.slice(1)) {
-    await rpc(person, 'join_group', { p_code: row!.invite_code });
-  }
-  for (const person of people) {
-    const s = fake.subscribe(person.displayName);
-    await rpc(person, 'register_web_push', {
-      p_endpoint: s.endpoint,
-      p_p256dh: s.keys.p256dh,
-      p_auth: s.keys.auth,
-    });
-  }
-  return { backend, people, group, log };
-}
 
-async function score(c: Crew, values: number[]) {
-  for (const [i, person] of c.people.entries()) {
-    await c.backend.ownerQuery(
-      'insert into public.scores (group_id, subject_id, day, score) values ($1, $2, $3, $4)',
-      [c.group, person.id, SCORED, values[i]],
-    );
-  }
-}
+const score = (c: Crew, values: number[]) => scoreDay(c, SCORED, values);
 
 /** Who rates whom on the scored day, as the names of the task texts. */
 async function subjectOf(c: Crew): Promise<Map<string, string>> {

@@ -1,20 +1,18 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { after, before, it } from 'node:test';
 
 import { startFakeWebPush, type FakeWebPush } from './fakeWebPush';
-import { rpc, signUp, startBackend } from './helpers';
+import { rpc, startBackend } from './helpers';
+import { backendProcess, pushGroup, webDevice } from './pushFixture';
 
 // `npm run backend` as a process of its own, trusting the loopback push service's CA through
 // NODE_EXTRA_CA_CERTS: its VAPID keys are made once and kept; killed while the push service
 // holds its requests, it sends those browser reports at most once more after the lease.
 const JOINED = '2026-03-10T06:00:00Z';
 const TASK = '2026-03-11T17:00:00Z';
-const MAIN = path.join(__dirname, '..', 'main.ts');
 
 let fake: FakeWebPush;
 let dataDir: string;
@@ -32,53 +30,18 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function backendProcess(now: string) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', MAIN, '--port', '0', '--data', dataDir, '--now', now],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, NODE_EXTRA_CA_CERTS: bundle, KIV_WEB_PUSH_HOSTS: fake.host },
-    },
-  );
-  const lines: string[] = [];
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  createInterface({ input: child.stdout }).on('line', (line) => lines.push(line));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    lines,
-    async reports(): Promise<string> {
-      const deadline = Date.now() + 30_000;
-      for (;;) {
-        const line = lines.find((l) => l.startsWith('reports: '));
-        if (line) return line;
-        if (Date.now() > deadline)
-          throw new Error(`no report line in:\n${lines.join('\n')}\n${stderr}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    },
-    async stop(signal: NodeJS.Signals = 'SIGTERM') {
-      child.kill(signal);
-      await exited;
-    },
-  };
-}
+/** `npm run backend` on the data directory at `now`, trusting the fake service's CA. */
+const runner = (now: string) =>
+  backendProcess(['--data', dataDir, '--now', now], {
+    NODE_EXTRA_CA_CERTS: bundle,
+    KIV_WEB_PUSH_HOSTS: fake.host,
+  });
+
+const REPORTS = /^reports: /;
 
 it('keeps its VAPID keys, and a kill mid-send costs at most one more send', async () => {
   const setup = await startBackend({ dataDir, now: JOINED, webPush: { hosts: [fake.host] } });
-  const people = [await signUp(setup, 'Ayşe'), await signUp(setup, 'Bora')];
-  await rpc(people[0]!, 'create_group', { p_name: 'Koşu' });
-  const [row] = await rpc<{ invite_code: string }[]>(people[0]!, 'my_groups');
-  await rpc(people[1]!, 'join_group', { p_code: row!.invite_code });
-  for (const person of people) {
-    const s = fake.subscribe(person.displayName);
-    await rpc(person, 'register_web_push', {
-      p_endpoint: s.endpoint,
-      p_p256dh: s.keys.p256dh,
-      p_auth: s.keys.auth,
-    });
-  }
+  const { people } = await pushGroup(setup, ['Ayşe', 'Bora'], webDevice(fake));
   const served = await rpc<string>(people[0]!, 'web_push_public_key');
   await setup.stop();
   const file = path.join(dataDir, 'vapid-keys.json');
@@ -88,7 +51,7 @@ it('keeps its VAPID keys, and a kill mid-send costs at most one more send', asyn
 
   // 20:00 in Istanbul: both task reminders go out; Ayşe's push service holds its answer.
   fake.script('Ayşe', 'hang');
-  const killed = backendProcess(TASK);
+  const killed = runner(TASK);
   try {
     // A start on a busy machine can take a while.
     await fake.arrived(2, 90_000);
@@ -96,17 +59,17 @@ it('keeps its VAPID keys, and a kill mid-send costs at most one more send', asyn
     await killed.stop('SIGKILL');
   }
 
-  const early = backendProcess('2026-03-11T17:01:00Z');
-  assert.match(await early.reports(), /^reports: planned 0, sent 0, /);
+  const early = runner('2026-03-11T17:01:00Z');
+  assert.match(await early.line(REPORTS), /^reports: planned 0, sent 0, /);
   await early.stop();
   assert.equal(fake.requests.length, 2);
 
-  const retaken = backendProcess('2026-03-11T17:03:00Z');
-  assert.match(await retaken.reports(), /^reports: planned 0, sent 2, /);
+  const retaken = runner('2026-03-11T17:03:00Z');
+  assert.match(await retaken.line(REPORTS), /^reports: planned 0, sent 2, /);
   await retaken.stop();
 
-  const later = backendProcess('2026-03-11T17:30:00Z');
-  assert.match(await later.reports(), /^reports: planned 0, sent 0, /);
+  const later = runner('2026-03-11T17:30:00Z');
+  assert.match(await later.line(REPORTS), /^reports: planned 0, sent 0, /);
   await later.stop();
   assert.ok(
     !later.lines.some((line) => line.includes(kept.privateKey)),

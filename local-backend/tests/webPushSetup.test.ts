@@ -6,17 +6,13 @@ import { after, before, describe, it } from 'node:test';
 
 import * as webpush from 'web-push';
 
-import { startFakeWebPush, type FakeWebPush } from './fakeWebPush';
 import { rpc, signUp, startBackend } from './helpers';
+import { fakeWebPushForFile } from './pushFixture';
 
 // What the local backend takes for browser notifications: phones' tokens of the push service's
 // form only and at most 10 of them and subscriptions, the VAPID key pair and subject, and the
 // extra push service hosts.
-let fake: FakeWebPush;
-before(async () => {
-  fake = await startFakeWebPush();
-});
-after(() => fake.close());
+const fake = fakeWebPushForFile();
 
 describe('register_push over the API', () => {
   it('answers a long token with the Turkish refusal, and keeps a flood to 10 tokens', async () => {

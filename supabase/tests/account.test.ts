@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-
-import pg from 'pg';
 
 import {
   makeGroup,
   NO_USER,
   openTestDatabase,
   rejects,
-  applySchema,
   type TestDatabase,
   type Tx,
 } from './harness';
@@ -304,66 +300,4 @@ describe('exporting one’s data', () => {
         ['Yalnız', ['Ayşe']],
       ]);
     }));
-});
-
-describe('two devices deleting the same account at once', () => {
-  const url = process.env.KIV_TEST_PG_URL;
-  // Needs two real connections to one server; PGlite has a single one.
-  test(
-    'the second call waits for the first and then finds the account gone',
-    { skip: url ? false : 'runs on a real PostgreSQL (scripts/with-postgres.sh)' },
-    async () => {
-      const name = `kiv_race_${randomUUID().replace(/-/g, '')}`;
-      const admin = new pg.Client({ connectionString: url });
-      await admin.connect();
-      await admin.query(`create database ${name}`);
-      const at = new URL(url!);
-      at.pathname = `/${name}`;
-      const [setup, first, second] = [0, 1, 2].map(
-        () => new pg.Client({ connectionString: at.toString() }),
-      ) as [pg.Client, pg.Client, pg.Client];
-      try {
-        for (const c of [setup, first, second]) await c.connect();
-        await applySchema(setup);
-        const { rows } = await setup.query<{ id: string }>(
-          `insert into auth.users (email, encrypted_password, raw_user_meta_data)
-           values ('ayse@example.test', extensions.crypt('gizli', extensions.gen_salt('bf', 4)),
-                   '{"display_name":"Ayşe"}') returning id`,
-        );
-        const claims = JSON.stringify({ sub: rows[0]!.id, role: 'authenticated' });
-        for (const c of [first, second]) {
-          await c.query('begin');
-          await c.query('set local role authenticated');
-          await c.query("select set_config('request.jwt.claims', $1, true)", [claims]);
-        }
-        const call = "select public.delete_my_account('gizli') as r";
-        assert.deepEqual((await first.query(call)).rows, [{ r: { deleted: true } }]);
-        const waiting = second.query(call).then(
-          () => null,
-          (e: { code?: string; message?: string }) => ({ code: e.code, message: e.message }),
-        );
-        // The second call is held on the profile's row lock until the first commits.
-        for (let i = 0; ; i++) {
-          const { rows: locked } = await admin.query(
-            "select 1 from pg_stat_activity where datname = $1 and wait_event_type = 'Lock'",
-            [name],
-          );
-          if (locked.length > 0) break;
-          assert.ok(i < 100, 'the second call waits on a lock');
-          await new Promise((r) => setTimeout(r, 20));
-        }
-        await first.query('commit');
-        assert.deepEqual(await waiting, { code: 'P0001', message: NO_USER });
-        await second.query('rollback');
-        const { rows: left } = await setup.query(
-          'select (select count(*) from auth.users)::int as users, (select count(*) from app_private.password_attempts)::int as attempts',
-        );
-        assert.deepEqual(left, [{ users: 0, attempts: 0 }]);
-      } finally {
-        for (const c of [setup, first, second]) await c.end().catch(() => undefined);
-        await admin.query(`drop database if exists ${name} with (force)`);
-        await admin.end();
-      }
-    },
-  );
 });

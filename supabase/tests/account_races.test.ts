@@ -1,19 +1,15 @@
-// A partner saving a score about a member at the moment that member deletes the account, on two
-// real connections of a PostgreSQL server: the second call starts while the first one's
+// Two devices deleting the same account at once, and a partner saving a score about a member at
+// the moment that member deletes the account, on two real connections of a PostgreSQL server: the second call starts while the first one's
 // transaction is still open, and the first commits only once the second waits on it (or is done).
 // A finished month's score belongs to the finished season, which the deletion keeps: it must
 // either reach the kept season or be refused with a text the partner's device can act on.
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { openServerDatabase } from './harness';
-
-const SERVER = process.env.KIV_TEST_PG_URL
-  ? false
-  : 'needs a PostgreSQL server in KIV_TEST_PG_URL (bash scripts/with-postgres.sh npm run test:db); PGlite has one connection, so no race can happen there';
+import { NO_USER } from './harness';
+import { beginAs, createUsers, NEEDS_SERVER, raceDatabase, startSecond } from './races';
 
 const FOUNDED = '2026-03-01 09:00:00+00';
 /** The morning after the last day of March, when that day's pairing is drawn. */
@@ -23,35 +19,7 @@ const NOW = '2026-04-03 09:00:00+00';
 const MARCH_LAST = '2026-03-31';
 const PASSWORD = 'parola-1';
 
-let database: { url: string; close(): Promise<void> };
-let owner: pg.Client;
-
-before(async () => {
-  if (SERVER) return;
-  database = (await openServerDatabase())!;
-  owner = new pg.Client({ connectionString: database.url });
-  await owner.connect();
-});
-after(async () => {
-  if (SERVER) return;
-  await owner.end();
-  await database.close();
-});
-
-async function connect(): Promise<pg.Client> {
-  const client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-  return client;
-}
-
-async function begin(client: pg.Client, user: string, now: string) {
-  await client.query('begin');
-  await client.query('set local role authenticated');
-  await client.query("select set_config('request.jwt.claims', $1, true)", [
-    JSON.stringify({ sub: user, role: 'authenticated' }),
-  ]);
-  await client.query("select set_config('app.now', $1, true)", [now]);
-}
+const db = raceDatabase();
 
 /** A call's answer: null when it went through, else its error's code and text. */
 async function attempt(client: pg.Client, sql: string, args: unknown[]) {
@@ -66,9 +34,9 @@ async function attempt(client: pg.Client, sql: string, args: unknown[]) {
 
 /** One committed call as `user`; fails the test if it raises. */
 async function act(user: string, now: string, sql: string, args: unknown[]): Promise<unknown> {
-  const client = await connect();
+  const client = await db.connect();
   try {
-    await begin(client, user, now);
+    await beginAs(client, user, now);
     const outcome = await attempt(client, sql, args);
     assert.equal(outcome.error, null, sql);
     await client.query('commit');
@@ -76,13 +44,6 @@ async function act(user: string, now: string, sql: string, args: unknown[]): Pro
   } finally {
     await client.end();
   }
-}
-
-async function waitsForLock(pid: number): Promise<boolean> {
-  const rows = await owner.query('select wait_event_type from pg_stat_activity where pid = $1', [
-    pid,
-  ]);
-  return rows.rows[0]?.wait_event_type === 'Lock';
 }
 
 const DELETE = 'select public.delete_my_account($1) as v';
@@ -93,24 +54,17 @@ const SAVE = 'select public.save_partner_score($1, $2, $3, $4) as v';
  * rated Ayşe's last day of March (0.5) when `earlier` is set. Ayşe has a password.
  */
 async function scene(earlier: boolean) {
-  const ids: string[] = [];
-  for (const name of ['Ayşe', 'Bora']) {
-    const rows = await owner.query(
-      'insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id',
-      [`${randomUUID()}@example.test`, JSON.stringify({ display_name: name })],
-    );
-    ids.push(rows.rows[0].id as string);
-  }
-  const [ayse, bora] = ids as [string, string];
-  await owner.query(
+  const [ayse, bora] = (await createUsers(db.owner, 'Ayşe', 'Bora')) as [string, string];
+  await db.owner.query(
     "update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', 4)) where id = $1",
     [ayse, PASSWORD],
   );
   const group = (await act(ayse, FOUNDED, 'select public.create_group($1) as v', [
     'Koşu',
   ])) as string;
-  const code = (await owner.query('select invite_code from public.groups where id = $1', [group]))
-    .rows[0].invite_code as string;
+  const code = (
+    await db.owner.query('select invite_code from public.groups where id = $1', [group])
+  ).rows[0].invite_code as string;
   await act(bora, FOUNDED, 'select public.join_group($1) as v', [code]);
   await act(bora, APRIL_FIRST, 'select count(*) as v from public.my_assignments()', []);
   if (earlier) await act(bora, APRIL_FIRST, SAVE, [group, ayse, MARCH_LAST, 0.5]);
@@ -119,7 +73,7 @@ async function scene(earlier: boolean) {
 
 /** March's last day for Ayşe's group as it is stored: by whom it is kept, and the score. */
 async function marchLast(group: string, ayse: string) {
-  const rows = await owner.query<{ who: string; score: string }>(
+  const rows = await db.owner.query<{ who: string; score: string }>(
     `select case when s.subject_id = $2 then 'Ayşe' else p.display_name end as who,
        s.score::text as score
      from public.scores s join public.profiles p on p.id = s.subject_id
@@ -131,28 +85,21 @@ async function marchLast(group: string, ayse: string) {
 
 describe(
   'a partner scores a finished month while the member deletes the account',
-  { skip: SERVER },
+  { skip: NEEDS_SERVER },
   () => {
     for (const earlier of [false, true]) {
       const what = earlier ? 'a correction of the score' : 'a first score';
       test(`${what} saved first: the deletion waits for it, and the kept season holds it`, async () => {
         const s = await scene(earlier);
-        const [a, b] = [await connect(), await connect()];
+        const [a, b] = [await db.connect(), await db.connect()];
         try {
-          await begin(b, s.bora, NOW);
+          await beginAs(b, s.bora, NOW);
           assert.equal((await attempt(b, SAVE, [s.group, s.ayse, MARCH_LAST, 0.9])).error, null);
-          await begin(a, s.ayse, NOW);
-          const pid = (await a.query('select pg_backend_pid() as pid')).rows[0].pid as number;
-          let settled = false;
-          const deletion = attempt(a, DELETE, [PASSWORD]).finally(() => {
-            settled = true;
-          });
-          for (let i = 0; i < 200 && !settled && !(await waitsForLock(pid)); i++) {
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
-          assert.equal(settled, false, 'the deletion waits for the saved score');
+          await beginAs(a, s.ayse, NOW);
+          const deletion = await startSecond(db.owner, a, (c) => attempt(c, DELETE, [PASSWORD]));
+          assert.equal(deletion.settled, false, 'the deletion waits for the saved score');
           await b.query('commit');
-          assert.deepEqual(await deletion, { value: { deleted: true }, error: null });
+          assert.deepEqual(await deletion.outcome, { value: { deleted: true }, error: null });
           await a.query('commit');
         } finally {
           await a.end();
@@ -165,26 +112,21 @@ describe(
 
       test(`${what} saved while the deletion runs: refused with the member's absence`, async () => {
         const s = await scene(earlier);
-        const [a, b] = [await connect(), await connect()];
+        const [a, b] = [await db.connect(), await db.connect()];
         let saved;
         try {
-          await begin(a, s.ayse, NOW);
+          await beginAs(a, s.ayse, NOW);
           assert.deepEqual(await attempt(a, DELETE, [PASSWORD]), {
             value: { deleted: true },
             error: null,
           });
-          await begin(b, s.bora, NOW);
-          const pid = (await b.query('select pg_backend_pid() as pid')).rows[0].pid as number;
-          let settled = false;
-          const save = attempt(b, SAVE, [s.group, s.ayse, MARCH_LAST, 0.9]).finally(() => {
-            settled = true;
-          });
-          for (let i = 0; i < 200 && !settled && !(await waitsForLock(pid)); i++) {
-            await new Promise((resolve) => setTimeout(resolve, 10));
-          }
-          assert.equal(settled, false, 'the score waits for the deletion');
+          await beginAs(b, s.bora, NOW);
+          const save = await startSecond(db.owner, b, (c) =>
+            attempt(c, SAVE, [s.group, s.ayse, MARCH_LAST, 0.9]),
+          );
+          assert.equal(save.settled, false, 'the score waits for the deletion');
           await a.query('commit');
-          saved = await save;
+          saved = await save.outcome;
           await b.query('rollback');
         } finally {
           await a.end();
@@ -202,3 +144,43 @@ describe(
     }
   },
 );
+
+describe('two devices deleting the same account at once', () => {
+  test(
+    'the second call waits for the first and then finds the account gone',
+    { skip: NEEDS_SERVER },
+    async () => {
+      const { rows } = await db.owner.query<{ id: string }>(
+        `insert into auth.users (email, encrypted_password, raw_user_meta_data)
+         values ('ayse@example.test', extensions.crypt('gizli', extensions.gen_salt('bf', 4)),
+                 '{"display_name":"Ayşe"}') returning id`,
+      );
+      const [first, second] = [await db.connect(), await db.connect()];
+      try {
+        for (const c of [first, second]) await beginAs(c, rows[0]!.id);
+        const call = "select public.delete_my_account('gizli') as r";
+        assert.deepEqual((await first.query(call)).rows, [{ r: { deleted: true } }]);
+        // The second call is held on the profile's row lock until the first commits.
+        const waiting = await startSecond(db.owner, second, (c) =>
+          c.query(call).then(
+            () => null,
+            (e: { code?: string; message?: string }) => ({ code: e.code, message: e.message }),
+          ),
+        );
+        assert.ok(waiting.blocked, 'the second call waits on a lock');
+        await first.query('commit');
+        assert.deepEqual(await waiting.outcome, { code: 'P0001', message: NO_USER });
+        await second.query('rollback');
+        // Other tests of the file leave their own users behind: only Ayşe's traces count.
+        const { rows: left } = await db.owner.query(
+          `select (select count(*) from auth.users where id = $1)::int as users,
+             (select count(*) from app_private.password_attempts where user_id = $1)::int as attempts`,
+          [rows[0]!.id],
+        );
+        assert.deepEqual(left, [{ users: 0, attempts: 0 }]);
+      } finally {
+        for (const c of [first, second]) await c.end().catch(() => undefined);
+      }
+    },
+  );
+});

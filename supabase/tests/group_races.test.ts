@@ -2,50 +2,16 @@
 // server: the second call starts while the first one's transaction is still open, and the first
 // commits only once the second is waiting on it (or done).
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 
 import pg from 'pg';
 
-import { openServerDatabase } from './harness';
-
-const SERVER = process.env.KIV_TEST_PG_URL
-  ? false
-  : 'needs a PostgreSQL server in KIV_TEST_PG_URL (bash scripts/with-postgres.sh npm run test:db); PGlite has one connection, so no race can happen there';
+import { beginAs, createUsers, NEEDS_SERVER, raceDatabase, startSecond } from './races';
 
 type Call = { user: 'A' | 'B' | 'C' | 'D'; fn: string; args: (ids: Ids) => unknown[] };
 type Ids = { group: string; code: string; A: string; B: string; C: string; D: string };
 
-let database: { url: string; close(): Promise<void> };
-let owner: pg.Client;
-
-before(async () => {
-  if (SERVER) return;
-  database = (await openServerDatabase())!;
-  owner = new pg.Client({ connectionString: database.url });
-  await owner.connect();
-});
-after(async () => {
-  if (SERVER) return;
-  await owner.end();
-  await database.close();
-});
-
-async function connect(): Promise<pg.Client> {
-  const client = new pg.Client({ connectionString: database.url });
-  await client.connect();
-  return client;
-}
-
-/** Opens a transaction acting as `user`, with the database clock at `now`. */
-async function begin(client: pg.Client, user: string, now: string) {
-  await client.query('begin');
-  await client.query('set local role authenticated');
-  await client.query("select set_config('request.jwt.claims', $1, true)", [
-    JSON.stringify({ sub: user, role: 'authenticated' }),
-  ]);
-  await client.query("select set_config('app.now', $1, true)", [now]);
-}
+const db = raceDatabase();
 
 type Outcome = { value?: unknown; refusal: string | null };
 
@@ -65,9 +31,9 @@ async function call(client: pg.Client, fn: string, args: unknown[]): Promise<Out
 
 /** Runs one committed call as `user`; fails the test if it is refused. */
 async function act(user: string, now: string, fn: string, args: unknown[]): Promise<unknown> {
-  const client = await connect();
+  const client = await db.connect();
   try {
-    await begin(client, user, now);
+    await beginAs(client, user, now);
     const outcome = await call(client, fn, args);
     assert.equal(outcome.refusal, null, `${fn} in the set-up`);
     await client.query('commit');
@@ -79,51 +45,35 @@ async function act(user: string, now: string, fn: string, args: unknown[]): Prom
 
 /** A group led by A, joined by B an hour later and by C two hours later; D stays outside. */
 async function setUp(members: ('B' | 'C')[]): Promise<Ids> {
-  const ids: Record<string, string> = {};
-  for (const name of ['A', 'B', 'C', 'D']) {
-    const rows = await owner.query(
-      'insert into auth.users (email, raw_user_meta_data) values ($1, $2) returning id',
-      [`${randomUUID()}@example.test`, JSON.stringify({ display_name: name })],
-    );
-    ids[name] = rows.rows[0].id as string;
-  }
-  const group = (await act(ids.A!, '2026-03-01 09:00:00+00', 'create_group', ['Grup'])) as string;
-  const code = (await owner.query('select invite_code from public.groups where id = $1', [group]))
-    .rows[0].invite_code as string;
+  const [A, B, C, D] = (await createUsers(db.owner, 'A', 'B', 'C', 'D')) as [
+    string,
+    string,
+    string,
+    string,
+  ];
+  const ids = { A, B, C, D };
+  const group = (await act(A, '2026-03-01 09:00:00+00', 'create_group', ['Grup'])) as string;
+  const code = (
+    await db.owner.query('select invite_code from public.groups where id = $1', [group])
+  ).rows[0].invite_code as string;
   for (const [i, name] of members.entries()) {
-    await act(ids[name]!, `2026-03-01 1${i}:00:00+00`, 'join_group', [code]);
+    await act(ids[name], `2026-03-01 1${i}:00:00+00`, 'join_group', [code]);
   }
-  return { group, code, A: ids.A!, B: ids.B!, C: ids.C!, D: ids.D! };
-}
-
-/** Whether the connection with this backend pid waits for a lock. */
-async function waitsForLock(pid: number): Promise<boolean> {
-  const rows = await owner.query('select wait_event_type from pg_stat_activity where pid = $1', [
-    pid,
-  ]);
-  return rows.rows[0]?.wait_event_type === 'Lock';
+  return { group, code, ...ids };
 }
 
 /** The first call runs and stays open; the second starts; then the first commits. */
 async function race(ids: Ids, first: Call, second: Call) {
   const now = '2026-03-02 09:00:00+00';
-  const [a, b] = [await connect(), await connect()];
+  const [a, b] = [await db.connect(), await db.connect()];
   try {
-    await begin(a, ids[first.user], now);
+    await beginAs(a, ids[first.user], now);
     const firstOutcome = await call(a, first.fn, first.args(ids));
     assert.equal(firstOutcome.refusal, null, `${first.fn} should pass on its own`);
-    await begin(b, ids[second.user], now);
-    const pid = (await b.query('select pg_backend_pid() as pid')).rows[0].pid as number;
-    let settled = false;
-    const pending = call(b, second.fn, second.args(ids)).finally(() => {
-      settled = true;
-    });
-    // Up to two seconds for the second call to block on the first, or to finish without it.
-    for (let i = 0; i < 200 && !settled && !(await waitsForLock(pid)); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await beginAs(b, ids[second.user], now);
+    const pending = await startSecond(db.owner, b, (c) => call(c, second.fn, second.args(ids)));
     await a.query('commit');
-    const outcome = await pending;
+    const outcome = await pending.outcome;
     await b.query('commit');
     return outcome.refusal;
   } finally {
@@ -133,7 +83,7 @@ async function race(ids: Ids, first: Call, second: Call) {
 }
 
 async function state(ids: Ids) {
-  const members = await owner.query(
+  const members = await db.owner.query(
     `select user_id, role from public.group_members
      where group_id = $1 and left_at is null order by joined_at`,
     [ids.group],
@@ -141,7 +91,7 @@ async function state(ids: Ids) {
   const names = new Map(
     (['A', 'B', 'C', 'D'] as const).map((n) => [ids[n], n] as [string, string]),
   );
-  const archived = await owner.query(
+  const archived = await db.owner.query(
     'select archived_at is not null as a from public.groups where id = $1',
     [ids.group],
   );
@@ -211,7 +161,7 @@ const cases: {
   },
 ];
 
-describe('two callers on one group at the same moment', { skip: SERVER }, () => {
+describe('two callers on one group at the same moment', { skip: NEEDS_SERVER }, () => {
   for (const c of cases) {
     test(c.what, async () => {
       const ids = await setUp(c.members);
@@ -224,7 +174,7 @@ describe('two callers on one group at the same moment', { skip: SERVER }, () => 
   }
 });
 
-describe('two fresh accounts guessing codes at the same moment', { skip: SERVER }, () => {
+describe('two fresh accounts guessing codes at the same moment', { skip: NEEDS_SERVER }, () => {
   const cases = [
     {
       what: 'from one client address: the twentieth wrong code of the address is the last',
@@ -245,33 +195,28 @@ describe('two fresh accounts guessing codes at the same moment', { skip: SERVER 
       const ids = await setUp([]);
       for (let i = 0; i < 19; i++) {
         const { address, prefix } = c.earlier(i);
-        await owner.query(
+        await db.owner.query(
           `insert into app_private.join_attempts (user_id, attempted_at, client_address, code_prefix)
            values ($1, '2026-03-02 08:59:00+00', $2, $3)`,
           [ids.A, address, prefix],
         );
       }
       const now = '2026-03-02 09:00:00+00';
-      const [a, b] = [await connect(), await connect()];
+      const [a, b] = [await db.connect(), await db.connect()];
       try {
         for (const [client, user] of [
           [a, ids.B],
           [b, ids.C],
         ] as const) {
-          await begin(client, user, now);
+          await beginAs(client, user, now);
           await client.query("select set_config('kiv.client_address', $1, true)", [c.address]);
         }
         const first = await call(a, 'join_group', [`${c.guess}2`]);
-        const pid = (await b.query('select pg_backend_pid() as pid')).rows[0].pid as number;
-        let settled = false;
-        const pending = call(b, 'join_group', [`${c.guess}3`]).finally(() => {
-          settled = true;
-        });
-        for (let i = 0; i < 200 && !settled && !(await waitsForLock(pid)); i++) {
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
+        const pending = await startSecond(db.owner, b, (client) =>
+          call(client, 'join_group', [`${c.guess}3`]),
+        );
         await a.query('commit');
-        const second = await pending;
+        const second = await pending.outcome;
         await b.query('commit');
         assert.deepEqual(
           [first.refusal, second.refusal],
