@@ -92,10 +92,11 @@ export function holdsDatabase(dir: string): boolean {
 
 /**
  * Makes a fresh database directory at `dir` in one step. `build` lays the database down beside
- * it without syncing anything (one sync per file written, the way Postgres builds a database
- * with syncing on, cost most of a first start); then, when `sync`, every file and directory of
- * it is synced once, and only then is it renamed to `dir`. A start killed before the rename
- * leaves no `dir`, and the next start builds again; after it, `dir` is whole.
+ * it without syncing anything (Postgres with syncing on syncs each file as it writes it, one
+ * after another, which on a busy disk made the first start several times slower); then, when
+ * `sync`, every file and directory of it is synced once, several at a time, and only then is it
+ * renamed to `dir`. A start killed before the rename leaves no `dir`, and the next start builds
+ * again; after it, `dir` is whole.
  */
 export async function layDownAside(
   dir: string,
