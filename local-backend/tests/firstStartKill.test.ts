@@ -106,33 +106,48 @@ it(
     timeout: 540_000,
   },
   async (t) => {
-    // How long a whole first start takes here, unkilled: the kills are spread over as much.
+    // How long a whole first start takes here, unkilled: the kills are spread over as much. The
+    // machine's load changes from minute to minute, so every later whole first start (a start
+    // killed too late, a second start that builds from nothing) updates the figure.
     const whole = path.join(root, 'whole');
-    const began = performance.now();
-    const first = backendProcess(whole);
-    const backend = await first.started;
-    const duration = performance.now() - began;
+    let began = performance.now();
+    const backend = await backendProcess(whole).started;
+    let duration = performance.now() - began;
     await serves(backend);
     await backend.stop();
 
     const outcomes: string[] = [];
-    for (let i = 0; i < KILLS; i += 1) {
-      const dataDir = path.join(root, `kill-${i}`);
+    for (let i = 0, tries = 0; i < KILLS; tries += 1) {
+      assert.ok(
+        tries < 3 * KILLS,
+        `the starts kept ending before their kill:\n${outcomes.join('\n')}`,
+      );
+      const dataDir = path.join(root, `kill-${tries}`);
       // One moment in each sixth of the start, at random within it.
       const at = ((i + Math.random()) / KILLS) * duration;
+      began = performance.now();
       const start = backendProcess(dataDir);
-      const done = await Promise.race([
-        new Promise<false>((resolve) => setTimeout(() => resolve(false), at)),
+      const ended = await Promise.race([
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), at)),
         start.started.then(
-          () => true,
-          () => true,
+          () => 'served',
+          (error: Error) => error.message,
         ),
       ]);
       await start.kill();
+      if (ended !== null && ended !== 'served') assert.fail(`a first start failed: ${ended}`);
+      // A start that ended before its moment was not killed during it: that moment again.
+      if (ended === 'served') {
+        duration = performance.now() - began;
+        continue;
+      }
+      i += 1;
       const left = leftOver(dataDir);
       let again = 'starts and serves';
       try {
+        began = performance.now();
         const second = await backendProcess(dataDir).started;
+        if (left === 'none') duration = performance.now() - began;
         try {
           await serves(second);
         } finally {
@@ -141,12 +156,9 @@ it(
       } catch (error) {
         again = `fails: ${(error as Error).message.split('\n').slice(0, 3).join(' / ')}`;
       }
-      outcomes.push(
-        `killed at ${Math.round(at)} of ${Math.round(duration)} ms${done ? ' (had started)' : ''}: ` +
-          `${left}; then ${again}`,
-      );
+      outcomes.push(`killed at ${Math.round(at)} ms: ${left}; then ${again}`);
     }
-    t.diagnostic(outcomes.join('\n'));
+    for (const outcome of outcomes) t.diagnostic(outcome);
     const sound = /: (none|complete); then starts and serves$/;
     assert.deepEqual(
       outcomes.filter((o) => !sound.test(o)),
