@@ -248,24 +248,53 @@ describe('a pressed report', () => {
 });
 
 describe('an invite link', () => {
-  /** A groups screen that shows what it was handed and takes it when told. */
+  /** A groups screen that shows what it was handed, says it has shown it, and can use it up. */
   const inviteScreens = (): ShellScreens => ({
     ...probeScreens().screens,
-    groups: ({ invite, onInviteTaken }) => (
-      <Text onPress={onInviteTaken}>{`davet:${JSON.stringify(invite ?? null)}`}</Text>
+    groups: ({ invite, onInviteTaken, onInviteUsed }) => (
+      <>
+        <Text onPress={() => invite && onInviteTaken?.(invite)}>
+          {`davet:${JSON.stringify(invite ?? null)}`}
+        </Text>
+        <Text onPress={() => invite && 'code' in invite && onInviteUsed?.(invite.code)}>
+          kullan
+        </Text>
+      </>
     ),
   });
 
-  it('waiting on the device opens the shell on "Gruplar" with its code, once', async () => {
+  it('waiting on the device opens the shell on "Gruplar" with its code, until it is used', async () => {
     openAssignments(0);
     await memoryKv.setItem('kiv.v2.waitingInvite', 'QX82TD');
     render(<Shell me={me} screens={inviteScreens()} />);
     expect(await screen.findByText('davet:{"code":"QX82TD"}')).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'Gruplar', selected: true })).toBeTruthy();
 
+    // Shown is not used: back on "Gruplar" the code is there again, and so on the device.
     fireEvent.press(screen.getByText('davet:{"code":"QX82TD"}'));
+    fireEvent.press(screen.getByRole('tab', { name: 'Bugün' }));
+    fireEvent.press(screen.getByRole('tab', { name: 'Gruplar' }));
+    expect(screen.getByText('davet:{"code":"QX82TD"}')).toBeTruthy();
+    expect(memoryKv.data.get('kiv.v2.waitingInvite')).toBe('QX82TD');
+
+    fireEvent.press(screen.getByText('kullan'));
     expect(screen.getByText('davet:null')).toBeTruthy();
     await waitFor(() => expect(memoryKv.data.has('kiv.v2.waitingInvite')).toBe(false));
+    await sessionLoaded();
+  });
+
+  it('a broken link noted while signed out shows once, before a waiting code', async () => {
+    openAssignments(0);
+    await memoryKv.setItem('kiv.v2.waitingInvite', 'QX82TD');
+    await memoryKv.setItem('kiv.v2.brokenInvite', '1');
+    render(<Shell me={me} screens={inviteScreens()} />);
+    expect(await screen.findByText('davet:{"malformed":true}')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Gruplar', selected: true })).toBeTruthy();
+
+    fireEvent.press(screen.getByText('davet:{"malformed":true}'));
+    expect(screen.getByText('davet:{"code":"QX82TD"}')).toBeTruthy();
+    await waitFor(() => expect(memoryKv.data.has('kiv.v2.brokenInvite')).toBe(false));
+    expect(memoryKv.data.get('kiv.v2.waitingInvite')).toBe('QX82TD');
     await sessionLoaded();
   });
 

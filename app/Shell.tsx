@@ -8,7 +8,7 @@ import { pageTitleOf } from '../domain/appPaths';
 import { onBackPress, onCloseKey } from '../ui/backButton';
 import { onTabChange, openLayer, setPageTitle, showTab, startTab } from '../ui/navigation';
 import { useSessionState, type SessionState } from '../state/sessionState';
-import { followInvites, inviteTaken, type Invite } from './invites';
+import { brokenInviteShown, followInvites, inviteUsed, type Invite } from './invites';
 import { followReportRoutes } from './reportRoute';
 import { TabBar, type Tab, type TabKey } from './TabBar';
 
@@ -33,9 +33,13 @@ export type ShellScreens = {
     me: Me;
     session: SessionState;
     onOpenGoals: (group: Group) => void;
-    /** An opened invite link's code (or its failure) for the screen to show once. */
+    /**
+     * An opened invite link's failure, to show once, or else its code, for the join field until
+     * the screen reports it used.
+     */
     invite?: Invite | null;
-    onInviteTaken?: () => void;
+    onInviteTaken?: (invite: Invite) => void;
+    onInviteUsed?: (code: string) => void;
   }) => ReactNode;
   note?: () => ReactNode;
   goals?: (props: { groupId: string; groupName: string; onBack: () => void }) => ReactNode;
@@ -84,7 +88,10 @@ export function Shell({
   const [overlay, setOverlay] = useState<Overlay | null>(null);
   // The group a pressed report asked the history for; any other way to a tab forgets it.
   const [historyGroup, setHistoryGroup] = useState<string | null>(null);
-  const [invite, setInvite] = useState<Invite | null>(null);
+  // Kept apart, so that a broken link and a code arriving together are both shown: the failure
+  // first, then the code.
+  const [codeInvite, setCodeInvite] = useState<{ code: string } | null>(null);
+  const [brokenInvite, setBrokenInvite] = useState<{ malformed: true } | null>(null);
 
   const select = useCallback((tab: TabKey) => {
     setHistoryGroup(null);
@@ -95,9 +102,14 @@ export function Shell({
   const openAccount = useCallback(() => setOverlay({ kind: 'account' }), []);
   const openGoals = useCallback((group: Group) => setOverlay({ kind: 'goals', group }), []);
   const closeOverlay = useCallback(() => setOverlay(null), []);
-  const takeInvite = useCallback(() => {
-    setInvite(null);
-    void inviteTaken();
+  const takeInvite = useCallback((taken: Invite) => {
+    if ('code' in taken) return;
+    setBrokenInvite(null);
+    void brokenInviteShown();
+  }, []);
+  const spendInvite = useCallback((code: string) => {
+    setCodeInvite((waiting) => (waiting?.code === code ? null : waiting));
+    void inviteUsed(code);
   }, []);
 
   useEffect(() => {
@@ -141,7 +153,8 @@ export function Shell({
         setHistoryGroup(null);
         setActive('groups');
         showTab('groups', 'push');
-        setInvite(next);
+        if ('code' in next) setCodeInvite(next);
+        else setBrokenInvite(next);
       }),
     [],
   );
@@ -204,8 +217,9 @@ export function Shell({
       me,
       session,
       onOpenGoals: openGoals,
-      invite,
+      invite: brokenInvite ?? codeInvite,
       onInviteTaken: takeInvite,
+      onInviteUsed: spendInvite,
     });
   } else {
     content = screens.note?.();

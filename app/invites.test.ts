@@ -4,9 +4,10 @@ import { signOut, signUpWithPassword } from '../backend/session';
 import { FakeBackend } from '../test/fakes/fakeBackend';
 import { memoryKv } from '../test/fakes/memoryKv';
 import {
+  brokenInviteShown,
   followInvites,
   followWaitingCode,
-  inviteTaken,
+  inviteUsed,
   receiveLink,
   startReceivingLinks,
   type Invite,
@@ -14,6 +15,7 @@ import {
 
 const backend = new FakeBackend();
 const WAITING = 'kiv.v2.waitingInvite';
+const BROKEN = 'kiv.v2.brokenInvite';
 
 beforeEach(() => {
   backend.reset();
@@ -30,7 +32,7 @@ async function heard<T>(follow: (listener: (value: T) => void) => () => void): P
 }
 
 describe('a link that brings an invite', () => {
-  it('keeps the code on the device through a sign-up, until the groups screen takes it', async () => {
+  it('keeps the code on the device through a sign-up and every new shell, until it is used', async () => {
     await receiveLink('https://kiv.example.org/katil/ qx82td ');
     expect(memoryKv.data.get(WAITING)).toBe('QX82TD');
     expect(await heard(followWaitingCode)).toEqual(['QX82TD']);
@@ -38,38 +40,63 @@ describe('a link that brings an invite', () => {
     backend.acceptSignIn('u7');
     await signUpWithPassword('yeni@example.test', 'secret1', 'Yeni');
     expect(await heard<Invite>(followInvites)).toEqual([{ code: 'QX82TD' }]);
+    // A reload before "Katıl" finds it again.
+    expect(await heard<Invite>(followInvites)).toEqual([{ code: 'QX82TD' }]);
 
-    await inviteTaken();
+    // Another code used up leaves this one waiting (a later link's code is not an earlier one's).
+    await inviteUsed('AB34CD');
+    expect(memoryKv.data.get(WAITING)).toBe('QX82TD');
+    await inviteUsed('QX82TD');
     expect(memoryKv.data.has(WAITING)).toBe(false);
     expect(await heard<Invite>(followInvites)).toEqual([]);
     expect(await heard(followWaitingCode)).toEqual([null]);
   });
 
-  it('is dropped at sign-out, so the next user on the device does not find it', async () => {
+  it('is dropped at sign-out with a broken link’s note, so the next user on the device finds neither', async () => {
     backend.acceptSignIn('u7').on('POST', '/auth/v1/logout', { status: 204 });
+    await receiveLink('kivcontroller://katil/QX81TD');
     await signUpWithPassword('yeni@example.test', 'secret1', 'Yeni');
     await receiveLink('kivcontroller://katil/QX82TD');
     expect(memoryKv.data.get(WAITING)).toBe('QX82TD');
+    expect(memoryKv.data.has(BROKEN)).toBe(true);
 
     await signOut();
     expect(memoryKv.data.has(WAITING)).toBe(false);
+    expect(memoryKv.data.has(BROKEN)).toBe(false);
     expect(await heard<Invite>(followInvites)).toEqual([]);
   });
 
-  it('reaches a shown shell at once; a broken one waits for the next shell without being stored', async () => {
+  it('reaches a shown shell at once; a broken one is noted for a later shell only', async () => {
     const shown: Invite[] = [];
     const end = followInvites((invite) => shown.push(invite));
     await receiveLink('kivcontroller://katil/qx82td');
     await receiveLink('kivcontroller://katil/QX81TD');
     end();
     expect(shown).toEqual([{ code: 'QX82TD' }, { malformed: true }]);
+    expect(memoryKv.data.has(BROKEN)).toBe(false);
+    await inviteUsed('QX82TD');
+  });
 
-    await inviteTaken();
-    await receiveLink('https://kiv.example.org/katil/KISA');
-    expect(memoryKv.data.has(WAITING)).toBe(false);
+  it('opened while signed out, a broken link is noted without its text and shown after the sign-in until told', async () => {
+    await receiveLink('https://kiv.example.org/katil/KISA?from=mesaj');
+    expect([...memoryKv.data.keys()]).toEqual([BROKEN]);
+    expect(memoryKv.data.get(BROKEN)).toBe('1');
+    // Nothing for the login page to say: there is no code to sign up for.
+    expect(await heard(followWaitingCode)).toEqual([null]);
+
+    backend.acceptSignIn('u7');
+    await signUpWithPassword('yeni@example.test', 'secret1', 'Yeni');
     expect(await heard<Invite>(followInvites)).toEqual([{ malformed: true }]);
-    // Shown once: the next shell finds nothing.
+    // Until the groups screen has said it, a reload says it again; then never.
+    expect(await heard<Invite>(followInvites)).toEqual([{ malformed: true }]);
+    await brokenInviteShown();
     expect(await heard<Invite>(followInvites)).toEqual([]);
+  });
+
+  it('with a code waiting too, hands over the broken link first, then the code', async () => {
+    await receiveLink('kivcontroller://katil/QX82TD');
+    await receiveLink('kivcontroller://katil/QX8');
+    expect(await heard<Invite>(followInvites)).toEqual([{ malformed: true }, { code: 'QX82TD' }]);
   });
 
   it('changes nothing when the link is no invite', async () => {

@@ -1,5 +1,12 @@
 import { inviteOfLink } from '../domain/invite';
-import { dropWaitingInvite, keepWaitingInvite, readWaitingInvite } from '../storage/waitingInvite';
+import {
+  dropBrokenInvite,
+  dropWaitingCode,
+  keepBrokenInvite,
+  keepWaitingInvite,
+  readBrokenInvite,
+  readWaitingInvite,
+} from '../storage/waitingInvite';
 import { initialLink, onLink } from './links';
 
 /** An invite the groups screen is to show: a code to fill in, or a link that held no code. */
@@ -9,13 +16,12 @@ type Listener = (invite: Invite) => void;
 
 const shells = new Set<Listener>();
 const codeListeners = new Set<(code: string) => void>();
-// A broken link is not kept on the device (there is nothing to keep); it waits here for the shell.
-let waitingMalformed = false;
 
 /**
  * Takes a link the app was opened with. A code is kept on the device first, so that it survives
- * a sign-up and a restart; a link that is no invite changes nothing. Joining is always left to
- * the user's own press: a link never joins anyone by itself.
+ * a sign-up and a restart; so is the fact that a broken link came while no shell was there to
+ * say so (after a sign-in, the groups screen does). A link that is no invite changes nothing.
+ * Joining is always left to the user's own press: a link never joins anyone by itself.
  */
 export async function receiveLink(link: string): Promise<void> {
   const invite = inviteOfLink(link);
@@ -24,8 +30,10 @@ export async function receiveLink(link: string): Promise<void> {
     await keepWaitingInvite(invite.code);
     for (const listener of codeListeners) listener(invite.code);
   } else if (shells.size === 0) {
-    waitingMalformed = true;
+    await keepBrokenInvite();
   }
+  // A shell that began to follow while the note was written also finds it stored: a broken link
+  // twice over is still one message.
   for (const shell of shells) shell(invite);
 }
 
@@ -43,18 +51,16 @@ export function startReceivingLinks(): () => void {
 }
 
 /**
- * The signed-in shell follows invites from here on, starting with one that waits (on the device,
- * or a broken link of this start). Returns the unsubscribe.
+ * The signed-in shell follows invites from here on, starting with what waits on the device: a
+ * broken link's note, then a code. Returns the unsubscribe.
  */
 export function followInvites(listener: Listener): () => void {
   shells.add(listener);
   let ended = false;
-  if (waitingMalformed) {
-    waitingMalformed = false;
-    listener({ malformed: true });
-  }
-  void readWaitingInvite().then((code) => {
-    if (!ended && code) listener({ code });
+  void Promise.all([readBrokenInvite(), readWaitingInvite()]).then(([broken, code]) => {
+    if (ended) return;
+    if (broken) listener({ malformed: true });
+    if (code) listener({ code });
   });
   return () => {
     ended = true;
@@ -76,7 +82,15 @@ export function followWaitingCode(listener: (code: string | null) => void): () =
   };
 }
 
-/** The groups screen has the code in its field (or opened the group): it waits no longer. */
-export function inviteTaken(): Promise<void> {
-  return dropWaitingInvite();
+/**
+ * The code counts as used: a join with it was answered, the join field took another code or was
+ * emptied, or the group it belongs to opened. A later link's code stays.
+ */
+export function inviteUsed(code: string): Promise<void> {
+  return dropWaitingCode(code);
+}
+
+/** The groups screen has said that the link was broken: once is enough. */
+export function brokenInviteShown(): Promise<void> {
+  return dropBrokenInvite();
 }

@@ -23,6 +23,11 @@ export function backendFailureText(error: BackendError): string {
   return OWN_REFUSAL_CODES.includes(code) ? message : '';
 }
 
+/** A failure that is one of our functions' own refusals: an answer, not a request unanswered. */
+export function isOwnRefusal(failure: unknown): boolean {
+  return failure instanceof BackendCallError && OWN_REFUSAL_CODES.includes(failure.code ?? '');
+}
+
 /**
  * A backend refusal as an exception: the backend's message (kept for the logs), its code to act
  * on, and the text a screen shows for it, the empty text when the screen's own text must serve.

@@ -55,9 +55,11 @@ async function accessToken(): Promise<string> {
   return data.session?.access_token ?? apiKey;
 }
 
-// Functions that only read. Every other request may change what a read answers.
+// Functions that change nothing a read answers (`my_group_of_code` writes only its own count of
+// misses). Every other request may change what a read answers.
 const READ_FUNCTIONS: ReadonlySet<string> = new Set<BackendFunctionName>([
   'my_groups',
+  'my_group_of_code',
   'my_assignments',
   'my_open_assignments',
   'my_raters',

@@ -84,6 +84,8 @@ export type BackendFunctions = {
   create_group: Fn<{ p_name: string }, string>;
   /** Answers the joined group's id. */
   join_group: Fn<{ p_code: string }, string>;
+  /** The caller's current group with this invite code; null for a code of none of them. */
+  my_group_of_code: Fn<{ p_code: string }, string | null>;
   leave_group: Fn<{ p_group: string }, undefined>;
   archive_group: Fn<{ p_group: string }, undefined>;
   set_group_hour: Fn<{ p_group: string; p_hour: number }, undefined>;

@@ -8,6 +8,7 @@ import {
   fetchRangeStandings,
   fetchRoster,
   fetchStandings,
+  findMyGroupOfCode,
   joinGroup,
   kickMember,
   leaveGroup,
@@ -245,6 +246,28 @@ describe('group actions', () => {
     backend.on('POST', rpc('join_group'), { status: 400, body });
     await expect(joinGroup('XYZ')).rejects.toThrow(new Error(message));
     expect(deviceWrites()).toEqual([]);
+  });
+
+  it.each([
+    ['the group of the user', 'g1', 'g1'],
+    ['no group of the user', null, null],
+  ])('findMyGroupOfCode answers %s and stores nothing', async (_n, body, answer) => {
+    backend.on('POST', rpc('my_group_of_code'), { body });
+    await expect(findMyGroupOfCode('QX82TD')).resolves.toBe(answer);
+    expect(backend.requests.map((r) => [r.path, r.body])).toEqual([
+      [rpc('my_group_of_code'), { p_code: 'QX82TD' }],
+    ]);
+    expect(deviceWrites()).toEqual([]);
+  });
+
+  it('findMyGroupOfCode fails with the backend’s refusal', async () => {
+    backend.on('POST', rpc('my_group_of_code'), {
+      status: 400,
+      body: { message: 'Çok fazla deneme. Biraz bekleyip tekrar dene.', code: 'P0001' },
+    });
+    await expect(findMyGroupOfCode('QX82TD')).rejects.toThrow(
+      new Error('Çok fazla deneme. Biraz bekleyip tekrar dene.'),
+    );
   });
 
   it.each([24, -1, 7.5, NaN])('refuses the hour %p before any request', async (hour) => {

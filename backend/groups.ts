@@ -14,7 +14,7 @@ import {
   withSharedDeviceCopy,
   type ShareOptions,
 } from './deviceCopy';
-import { BackendCallError } from './backendError';
+import { BackendCallError, isOwnRefusal } from './backendError';
 import { compareTurkish } from '../domain/compareTurkish';
 
 export const UNEXPECTED_ERROR = 'Beklenmeyen bir hata oluştu';
@@ -135,6 +135,18 @@ export async function createGroup(name: string): Promise<unknown> {
 
 export async function joinGroup(code: string): Promise<unknown> {
   return callRpc('join_group', { p_code: code });
+}
+
+/** Whether a failed join was answered with a refusal (a wrong code, already a member, …). */
+export const joinRefused = (failure: unknown): boolean => isOwnRefusal(failure);
+
+/**
+ * Which of the user's current groups has this invite code: its id, or null when none has (the
+ * code may still be another group's; nothing is said about that). Fails offline or refused.
+ */
+export async function findMyGroupOfCode(code: string): Promise<string | null> {
+  const data = await callRpc('my_group_of_code', { p_code: code });
+  return typeof data === 'string' && data !== '' ? data : null;
 }
 
 export async function leaveGroup(groupId: string): Promise<void> {

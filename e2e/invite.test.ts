@@ -96,9 +96,65 @@ test('B, signed out, opens the link in lower case, signs up and joins with one p
   // The link joined nobody by itself.
   assert.equal(await b.getByRole('button', { name: `${GROUP} ayrıntıları` }).count(), 0);
 
+  // The code waits on the device until a join with it is answered: a reload keeps it.
+  await b.reload();
+  await b.getByRole('tab', { name: 'Gruplar', selected: true }).waitFor();
+  await b.waitForFunction((value) => {
+    const field = document.querySelector<HTMLInputElement>('input[aria-label="Davet kodu"]');
+    return field?.value === value;
+  }, code);
+
   await b.getByRole('button', { name: 'Katıl' }).click();
   await b.getByText('Gruba katıldın. Hedeflerini yazmayı unutma.', { exact: true }).waitFor();
   await b.getByRole('button', { name: `${GROUP} ayrıntıları` }).waitFor();
+});
+
+test('B, a plain member now, opening the link again lands on the group’s card', async () => {
+  await b.getByRole('tab', { name: /^Bugün/ }).click();
+  await b.goto(link);
+  await b.getByRole('tab', { name: 'Gruplar', selected: true }).waitFor();
+  await b.getByRole('button', { name: `${GROUP} ayrıntıları`, expanded: true }).waitFor();
+  await b.getByText('Barış · sen').waitFor();
+  assert.equal(
+    await b.evaluate(
+      () => document.querySelector<HTMLInputElement>('input[aria-label="Davet kodu"]')?.value,
+    ),
+    '',
+  );
+  assert.equal(await b.getByText('Zaten bu grubun üyesisin.', { exact: true }).count(), 0);
+  // Used up: a reload opens no card and fills nothing.
+  await b.reload();
+  await b.getByRole('tab', { name: 'Gruplar', selected: true }).waitFor();
+  await b.getByRole('button', { name: `${GROUP} ayrıntıları`, expanded: false }).waitFor();
+});
+
+test('a malformed link opened signed out says so on "Gruplar" after the sign-up', async () => {
+  const context = await newContext();
+  const c = await context.newPage();
+  await c.goto(`${origin}/katil/ABC1`);
+  await signUp(c, 'Cem', 'cem@example.test');
+  await c.getByRole('tab', { name: 'Gruplar', selected: true }).waitFor();
+  await c.getByText('Bu davet bağlantısı geçersiz.', { exact: true }).waitFor();
+  // Said once: once the note is gone from the device, a reload does not say it again.
+  await c.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const open = indexedDB.open('kiv');
+        open.onsuccess = () => {
+          const read = open.result.transaction('kv').objectStore('kv').get('kiv.v2.brokenInvite');
+          read.onsuccess = () => {
+            open.result.close();
+            resolve(read.result === undefined);
+          };
+        };
+      }),
+    undefined,
+    { polling: 100, timeout: 5_000 },
+  );
+  await c.reload();
+  await c.getByRole('tab', { name: 'Gruplar', selected: true }).waitFor();
+  await c.getByText('Henüz bir gruba üye değilsin').waitFor();
+  assert.equal(await c.getByText('Bu davet bağlantısı geçersiz.', { exact: true }).count(), 0);
 });
 
 test('a malformed link says so on "Gruplar"', async () => {

@@ -3,14 +3,10 @@ import { StyleSheet, type View } from 'react-native';
 
 import { groupDayStates } from '../backend/assignments';
 import {
-  archiveGroup,
   createGroup,
   fetchRoster,
   joinGroup,
-  kickMember,
-  leaveGroup,
-  setGroupHour,
-  transferLeadership,
+  joinRefused,
   type Group,
   type RosterMember,
 } from '../backend/groups';
@@ -30,16 +26,18 @@ import {
   Screen,
   type ConfirmSpec,
 } from '../ui';
-import { focusElement } from '../ui/focus';
 import type { SessionState } from '../state/sessionState';
 import { failureText } from './failureText';
-import { GroupCard, twoDigits, type GroupHandlers } from './GroupCard';
+import { GroupCard, type GroupHandlers } from './GroupCard';
 import { InviteBox } from './InviteBox';
+import { useGroupActions } from './useGroupActions';
+import { INVITE_CODE_LENGTH, useLinkInvite, type LinkInvite } from './useLinkInvite';
 import { useShareInvite } from './useShareInvite';
+
+export type { LinkInvite };
 
 export const ACTION_FAILED = 'İşlem tamamlanamadı.';
 export const ROSTER_FAILED = 'Üye listesi alınamadı.';
-export const INVITE_CODE_LENGTH = 6;
 export const INVITE_LINK_INVALID = 'Bu davet bağlantısı geçersiz.';
 
 /**
@@ -50,17 +48,16 @@ export const INVITE_LINK_INVALID = 'Bu davet bağlantısı geçersiz.';
 export const inviteCodeOf = (typed: string): string =>
   typed.replace(/\s+/g, '').slice(0, INVITE_CODE_LENGTH);
 
-/** What an opened invite link brings: a code for the join field, or a link that held none. */
-export type LinkInvite = { code: string } | { malformed: true };
-
 export type GroupsScreenProps = {
   me: Me;
   session: SessionState;
   onOpenGoals: (group: Group) => void;
-  /** Shown once: the code goes into the join field (nothing joins until "Katıl" is pressed). */
+  /** The code goes into the join field (nothing joins until "Katıl" is pressed). */
   invite?: LinkInvite | null;
-  /** The screen has taken the invite; it need wait no longer. */
-  onInviteTaken?: () => void;
+  /** The screen has shown the invite: a broken link's message need not show again. */
+  onInviteTaken?: (invite: LinkInvite) => void;
+  /** The link's code is used (see useLinkInvite): it need wait no longer. */
+  onInviteUsed?: (code: string) => void;
 };
 
 type Founded = { name: string; code: string };
@@ -78,6 +75,7 @@ export function GroupsScreen({
   onOpenGoals,
   invite = null,
   onInviteTaken,
+  onInviteUsed,
 }: GroupsScreenProps) {
   const { groups, assignments, target, reload, refresh, refreshing, currentLists, listsKnown } =
     session;
@@ -91,9 +89,6 @@ export function GroupsScreen({
   const [error, setError] = useState<string | null>(null);
   // The group just founded, whose code the success notice shows with the share button.
   const [founded, setFounded] = useState<Founded | null>(null);
-  // A link's code, until the join field holds something else: a group the user leads already
-  // under this code opens instead, once the list has it.
-  const [linkCode, setLinkCode] = useState<string | null>(null);
   const joinButton = useRef<View>(null);
   // The group whose hour buttons the last outcome belongs to: it is told beside them.
   const [noticeAt, setNoticeAt] = useState<string | null>(null);
@@ -175,37 +170,21 @@ export function GroupsScreen({
     void loadRoster(groupId);
   }
 
-  // An invite handed over is taken into the screen's state as it arrives, in the render itself.
-  const [takenInvite, setTakenInvite] = useState<LinkInvite | null>(null);
-  if (invite !== null && invite !== takenInvite) {
-    setTakenInvite(invite);
-    if ('code' in invite) {
-      setJoinCode(invite.code);
-      setLinkCode(invite.code);
-    } else {
+  const linkInvite = useLinkInvite({
+    invite,
+    groups,
+    listsKnown,
+    joinButton,
+    onTaken: onInviteTaken,
+    onUsed: onInviteUsed,
+    fill: setJoinCode,
+    showBroken: () => {
       setSuccess(null);
       setError(INVITE_LINK_INVALID);
-    }
-  }
-  useEffect(() => {
-    if (!invite) return;
-    onInviteTaken?.();
-    // A keyboard or reader user is one press away from joining, and still has to make it.
-    if ('code' in invite) requestAnimationFrame(() => focusElement(joinButton.current));
-  }, [invite, onInviteTaken]);
-
-  const linkedGroup = linkCode ? groups.find((g) => g.inviteCode === linkCode) : undefined;
-  // A new record each time, so that the same group opened by a second link loads again.
-  const [linkedOpen, setLinkedOpen] = useState<{ id: string } | null>(null);
-  if (linkedGroup) {
-    setLinkCode(null);
-    setJoinCode('');
-    setOpenId(linkedGroup.id);
-    setLinkedOpen({ id: linkedGroup.id });
-  }
-  useEffect(() => {
-    if (linkedOpen) void Promise.resolve(linkedOpen.id).then(loadRoster);
-  }, [linkedOpen, loadRoster]);
+    },
+    openCard: setOpenId,
+    loadCard: loadRoster,
+  });
 
   const share = useShareInvite(
     useCallback((text: string) => {
@@ -215,78 +194,31 @@ export function GroupsScreen({
     setError,
   );
 
+  const actions = useGroupActions({ ask, runAction, loadRoster });
   const handlers: GroupHandlers = {
     onToggle: toggle,
     onShare: (group) => {
       if (group.inviteCode) void share(group.name, group.inviteCode);
     },
     onOpenGoals,
-    onTransfer: (group, member) =>
-      ask(
-        {
-          title: 'Liderliği devret',
-          body: `${member.displayName} grubun lideri olacak. Sen sıradan üye olursun: davet kodunu göremez, saati değiştiremez, kimseyi çıkaramazsın. Geri alması artık onun elinde.`,
-          confirmLabel: 'Devret',
-          danger: false,
-        },
-        () => transferLeadership(group.id, member.id),
-        'Liderlik devredildi.',
-      ),
-    onKick: (group, member) =>
-      ask(
-        {
-          title: `${member.displayName} gruptan çıkarılsın mı?`,
-          body: 'Geçmiş puanları durur ama bugünden sonra bu grupta puan girip alamaz. Geri almak için davet kodunu tekrar vermen gerekir.',
-          confirmLabel: 'Çıkar',
-          danger: true,
-        },
-        async () => {
-          await kickMember(group.id, member.id);
-          // A failed roster load shows its own message; the member is removed all the same.
-          await loadRoster(group.id);
-        },
-        'Üye çıkarıldı.',
-      ),
-    onHour: (group, hour) =>
-      void runAction(
-        () => setGroupHour(group.id, hour),
-        `Hatırlatma saati ${twoDigits(hour)}:00 oldu.`,
-        undefined,
-        group.id,
-      ),
-    onLeave: (group) =>
-      ask(
-        {
-          title: `${group.name} grubundan ayrıl`,
-          body: 'Geri dönmek için davet kodu gerekir ve kodu yalnız lider görür — yani geri dönüş artık ona bağlı. Geçmiş puanların silinmez.',
-          confirmLabel: 'Ayrıl',
-          danger: true,
-        },
-        () => leaveGroup(group.id),
-        'Gruptan ayrıldın.',
-      ),
-    onArchive: (group) =>
-      ask(
-        {
-          title: `${group.name} arşivlensin mi?`,
-          body: 'Grup TÜM üyeler için durur: eşleşme üretilmez, puan girilmez, bildirim gitmez. Geri açma yolu yok — bunu kendin geri alamazsın.',
-          confirmLabel: 'Arşivle',
-          danger: true,
-        },
-        () => archiveGroup(group.id),
-        'Grup arşivlendi.',
-      ),
+    ...actions,
   };
 
   const join = () => {
     const code = joinCode;
     void runAction(
-      () => joinGroup(code),
-      'Gruba katıldın. Hedeflerini yazmayı unutma.',
-      () => {
-        setJoinCode('');
-        setLinkCode(null);
+      async () => {
+        try {
+          await joinGroup(code);
+        } catch (failure) {
+          // Offline the join got no answer: a link's code waits on for the next try.
+          if (joinRefused(failure)) linkInvite.joinAnswered(code);
+          throw failure;
+        }
+        linkInvite.joinAnswered(code);
       },
+      'Gruba katıldın. Hedeflerini yazmayı unutma.',
+      () => setJoinCode(''),
     );
   };
   const found = () => {
@@ -383,8 +315,9 @@ export function GroupsScreen({
           label="Davet kodu"
           value={joinCode}
           onChangeText={(typed) => {
-            setJoinCode(inviteCodeOf(typed));
-            setLinkCode(null);
+            const code = inviteCodeOf(typed);
+            setJoinCode(code);
+            linkInvite.fieldChanged(code);
           }}
           placeholder="ÖRN. QX81TD"
           hint="Altı karakter. Kodu grubun liderinden al."

@@ -33,6 +33,8 @@ export const answerCacheKey = (group: string, subject: string): string =>
 export const CACHED_ME_KEY = `${KEY_PREFIX}me`;
 /** The invite code of an opened link, waiting for the groups screen. */
 export const WAITING_INVITE_KEY = `${KEY_PREFIX}waitingInvite`;
+/** That a link holding no code was opened while nobody was signed in (never the link itself). */
+export const BROKEN_INVITE_KEY = `${KEY_PREFIX}brokenInvite`;
 /** The per-group, per-subject and per-week copies of one account, removed at sign-out. */
 export const ACCOUNT_CACHE_PREFIXES: readonly string[] = [
   'subjectGoals.',

@@ -42,6 +42,12 @@ CREATE SCHEMA public;
 COMMENT ON SCHEMA public IS 'standard public schema';
 
 --
+-- Name: turkish; Type: COLLATION; Schema: app_private; Owner: -
+--
+
+CREATE COLLATION app_private.turkish (provider = icu, locale = 'tr');
+
+--
 -- Name: is_current_member(uuid); Type: FUNCTION; Schema: app_access; Owner: -
 --
 
@@ -2149,9 +2155,11 @@ declare
   v_group uuid;
 begin
   -- Two calls of the same user (two devices) take turns, so the attempts are counted right and
-  -- the second one finds the account already gone. The lock is a no-key one: a partner saving a
-  -- score about the user meanwhile needs only the key, and must not deadlock against the group
-  -- locks taken below.
+  -- the second one finds the account already gone. This is the first lock the deletion takes:
+  -- a partner saving a score about the user takes a shared lock on the same row as its own first
+  -- one, so a score saved meanwhile either is in place before the finished seasons are kept
+  -- below, or waits until the account is gone and is refused. A no-key lock: the key shares that
+  -- rows referring to the profile take (another member's nudge, say) need not wait for it.
   perform app_private.lock_user(v_user);
   if not exists (select 1 from public.profiles p where p.id = v_user) then
     -- The other call deleted the account while this one waited for the lock.
@@ -2294,6 +2302,39 @@ begin
       join public.groups g on g.id = s.group_id
       left join public.profiles sp on sp.id = s.subject_id
       where s.entered_by = v_user
+    ), '[]'::jsonb),
+    -- The nudges the caller sent to a rater, and those sent to the caller, each with the other
+    -- person's display name as the scores above name raters and subjects. Both people were
+    -- members of the group then; a nudge goes with either account when it is deleted.
+    'nudges_sent', coalesce((
+      select pg_catalog.jsonb_agg(
+        pg_catalog.jsonb_build_object(
+          'group', g.name,
+          'date', n.day,
+          'rater', coalesce(rp.display_name, ''),
+          'sent_at', n.created_at
+        )
+        order by n.day, g.name, rp.display_name, n.created_at
+      )
+      from public.nudges n
+      join public.groups g on g.id = n.group_id
+      left join public.profiles rp on rp.id = n.rater_id
+      where n.subject_id = v_user
+    ), '[]'::jsonb),
+    'nudges_received', coalesce((
+      select pg_catalog.jsonb_agg(
+        pg_catalog.jsonb_build_object(
+          'group', g.name,
+          'date', n.day,
+          'subject', coalesce(sp.display_name, ''),
+          'sent_at', n.created_at
+        )
+        order by n.day, g.name, sp.display_name, n.created_at
+      )
+      from public.nudges n
+      join public.groups g on g.id = n.group_id
+      left join public.profiles sp on sp.id = n.subject_id
+      where n.rater_id = v_user
     ), '[]'::jsonb),
     'notification_prefs', coalesce((
       select pg_catalog.jsonb_agg(
@@ -2635,6 +2676,43 @@ end;
 $$;
 
 --
+-- Name: my_group_of_code(text); Type: FUNCTION; Schema: public; Owner: -
+--
+
+CREATE FUNCTION public.my_group_of_code(p_code text) RETURNS uuid
+    LANGUAGE plpgsql SECURITY DEFINER
+    SET search_path TO ''
+    AS $$
+declare
+  v_user uuid := app_private.require_user();
+  v_code text := pg_catalog.upper(app_private.js_trim(p_code));
+  v_now timestamptz := app_private.now();
+  v_group uuid;
+begin
+  -- Two lookups of one user count one after the other, so that parallel calls cannot all pass.
+  perform app_private.lock_user(v_user);
+  delete from app_private.code_lookups l
+  where l.user_id = v_user and l.looked_at <= v_now - interval '10 minutes';
+  if (
+    select pg_catalog.count(*) from app_private.code_lookups l where l.user_id = v_user
+  ) >= 30 then
+    raise exception 'Çok fazla deneme. Biraz bekleyip tekrar dene.';
+  end if;
+  select g.id into v_group
+  from public.groups g
+  join public.group_members m on m.group_id = g.id
+  where g.invite_code = v_code
+    and g.archived_at is null
+    and m.user_id = v_user
+    and m.left_at is null;
+  if v_group is null then
+    insert into app_private.code_lookups (user_id, looked_at) values (v_user, v_now);
+  end if;
+  return v_group;
+end;
+$$;
+
+--
 -- Name: my_groups(); Type: FUNCTION; Schema: public; Owner: -
 --
 
@@ -2954,6 +3032,14 @@ begin
   perform app_private.require_member(p_group, v_user);
   perform app_private.require_live_group(p_group);
   v_items := app_private.goal_items(p_items);
+  -- Only a new plan is held to this; a plan already stored is scored as it is.
+  if exists (
+    select 1 from pg_catalog.jsonb_array_elements(v_items) e
+    group by pg_catalog.lower(app_private.clean_name(e.value ->> 'title') collate app_private.turkish)
+    having pg_catalog.count(*) > 1
+  ) then
+    raise exception 'Aynı adlı iki hedef olamaz.';
+  end if;
   v_day := app_private.group_today(p_group);
   insert into public.goal_plans as gp (group_id, user_id, effective_from, items, saved_at)
   values (p_group, v_user, v_day, v_items, app_private.now())
@@ -2978,6 +3064,7 @@ declare
   -- A rater can correct one day again and again; the newest revisions of it are the ones a
   -- device can still be resending.
   c_kept_per_day constant integer := 20;
+  v_subject_kept boolean;
 begin
   -- A revision the caller already had applied, stored now or replaced since: this is a resend,
   -- and it succeeds without change, whatever the window, the pairing or the membership say now.
@@ -2997,6 +3084,15 @@ begin
     return;
   end if;
 
+  -- The subject's profile row, before any other lock and before the checks below read anything.
+  -- A deletion of the subject's account locks that row first too, in a mode this shared lock
+  -- conflicts with, so the two take turns, and neither waits for the other while holding a group.
+  -- A score saved first is in place when the deletion moves the finished seasons' scores to the
+  -- kept profile; a score saved after finds the subject gone, and every check reads what the
+  -- deletion left.
+  perform 1 from public.profiles p where p.id = p_subject for share;
+  v_subject_kept := found;
+
   perform app_private.require_member(p_group, v_user);
   if exists (select 1 from public.groups g where g.id = p_group and g.archived_at is not null) then
     raise exception 'Bu grup arşivlenmiş; puan girilemez.';
@@ -3006,6 +3102,9 @@ begin
   end if;
   if not app_private.in_window(p_group, p_date) then
     raise exception 'Bu gün için puan girilemez: yalnız son 14 gün düzeltilebilir.';
+  end if;
+  if not v_subject_kept then
+    raise exception 'Bu kişi artık grubun üyesi değil.';
   end if;
   if not app_private.is_rater(p_group, v_user, p_subject, p_date) then
     raise exception 'Bu kişi o gün senin partnerin değil.';
@@ -3362,6 +3461,29 @@ CREATE TABLE app_private.clock (
 );
 
 --
+-- Name: code_lookups; Type: TABLE; Schema: app_private; Owner: -
+--
+
+CREATE TABLE app_private.code_lookups (
+    id bigint NOT NULL,
+    user_id uuid NOT NULL,
+    looked_at timestamp with time zone NOT NULL
+);
+
+--
+-- Name: code_lookups_id_seq; Type: SEQUENCE; Schema: app_private; Owner: -
+--
+
+ALTER TABLE app_private.code_lookups ALTER COLUMN id ADD GENERATED ALWAYS AS IDENTITY (
+    SEQUENCE NAME app_private.code_lookups_id_seq
+    START WITH 1
+    INCREMENT BY 1
+    NO MINVALUE
+    NO MAXVALUE
+    CACHE 1
+);
+
+--
 -- Name: join_attempts; Type: TABLE; Schema: app_private; Owner: -
 --
 
@@ -3684,6 +3806,13 @@ ALTER TABLE ONLY app_private.clock
     ADD CONSTRAINT clock_pkey PRIMARY KEY (id);
 
 --
+-- Name: code_lookups code_lookups_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.code_lookups
+    ADD CONSTRAINT code_lookups_pkey PRIMARY KEY (id);
+
+--
 -- Name: join_attempts join_attempts_pkey; Type: CONSTRAINT; Schema: app_private; Owner: -
 --
 
@@ -3843,6 +3972,12 @@ ALTER TABLE ONLY public.report_schedule
 
 ALTER TABLE ONLY public.scores
     ADD CONSTRAINT scores_pkey PRIMARY KEY (group_id, subject_id, day) INCLUDE (score);
+
+--
+-- Name: code_lookups_user_idx; Type: INDEX; Schema: app_private; Owner: -
+--
+
+CREATE INDEX code_lookups_user_idx ON app_private.code_lookups USING btree (user_id, looked_at);
 
 --
 -- Name: join_attempts_address_idx; Type: INDEX; Schema: app_private; Owner: -
@@ -4115,6 +4250,13 @@ CREATE TRIGGER scores_settle_nudges AFTER INSERT OR UPDATE OF score ON public.sc
 CREATE TRIGGER scores_wake_reports AFTER INSERT OR UPDATE OF score ON public.scores FOR EACH ROW EXECUTE FUNCTION app_private.wake_reports_of_score();
 
 --
+-- Name: code_lookups code_lookups_user_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
+--
+
+ALTER TABLE ONLY app_private.code_lookups
+    ADD CONSTRAINT code_lookups_user_id_fkey FOREIGN KEY (user_id) REFERENCES public.profiles(id) ON DELETE CASCADE;
+
+--
 -- Name: join_attempts join_attempts_user_id_fkey; Type: FK CONSTRAINT; Schema: app_private; Owner: -
 --
 
@@ -4308,6 +4450,12 @@ ALTER TABLE ONLY public.scores
 --
 
 ALTER TABLE app_private.clock ENABLE ROW LEVEL SECURITY;
+
+--
+-- Name: code_lookups; Type: ROW SECURITY; Schema: app_private; Owner: -
+--
+
+ALTER TABLE app_private.code_lookups ENABLE ROW LEVEL SECURITY;
 
 --
 -- Name: join_attempts; Type: ROW SECURITY; Schema: app_private; Owner: -
@@ -4985,6 +5133,14 @@ GRANT ALL ON FUNCTION public.my_assignments() TO service_role;
 REVOKE ALL ON FUNCTION public.my_goal_plans(p_group uuid) FROM PUBLIC;
 GRANT ALL ON FUNCTION public.my_goal_plans(p_group uuid) TO authenticated;
 GRANT ALL ON FUNCTION public.my_goal_plans(p_group uuid) TO service_role;
+
+--
+-- Name: FUNCTION my_group_of_code(p_code text); Type: ACL; Schema: public; Owner: -
+--
+
+REVOKE ALL ON FUNCTION public.my_group_of_code(p_code text) FROM PUBLIC;
+GRANT ALL ON FUNCTION public.my_group_of_code(p_code text) TO authenticated;
+GRANT ALL ON FUNCTION public.my_group_of_code(p_code text) TO service_role;
 
 --
 -- Name: FUNCTION my_groups(); Type: ACL; Schema: public; Owner: -

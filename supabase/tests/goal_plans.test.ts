@@ -15,6 +15,7 @@ const COUNT = 'En az 1, en fazla 5 hedef olabilir.';
 const DUPLICATE = 'Hedefler tekrarlanamaz.';
 const GOAL = 'Her hedefin adı ve en fazla iki ondalıklı pozitif puanı olmalı.';
 const SUM = 'Hedef puanlarının toplamı tam 1,00 olmalı.';
+const SAME_TITLE = 'Aynı adlı iki hedef olamaz.';
 
 let db: TestDatabase;
 before(async () => {
@@ -73,6 +74,35 @@ describe('validation, as the app does it', () => {
     { what: 'a title of 1000 units', items: [goal('a', 1, 'x'.repeat(1000))] },
     { what: 'a title of 500 emoji', items: [goal('a', 1, '🙂'.repeat(500))] },
     { what: 'weights of 0.29 and 0.71', items: [goal('a', 0.29), goal('b', 0.71)] },
+    ...(
+      [
+        ['Koşu', 'koşu', SAME_TITLE],
+        [' İp atla', 'ip atla ', SAME_TITLE],
+        ['Işık', 'ışık', SAME_TITLE],
+        ['ÇİĞ ÖĞÜN', 'çiğ öğün', SAME_TITLE],
+        // Stored cleaned, so a run of spaces inside a title counts as one.
+        ['Koşu  sabah', 'koşu sabah', SAME_TITLE],
+        ['Su\u00a0iç', 'su iç', SAME_TITLE],
+        // Turkish case: I and i are two letters.
+        ['Işık', 'işık', undefined],
+        ['İp', 'ıp', undefined],
+        ['Koşu', 'Koşu sabah', undefined],
+      ] as const
+    ).map(([first, second, message]) => ({
+      what: `the titles ${JSON.stringify(first)} and ${JSON.stringify(second)}`,
+      items: [goal('a', 0.5, first), goal('b', 0.5, second)],
+      message,
+    })),
+    {
+      what: 'a repeated title among five, the third and fifth',
+      items: [...split(4, 0.2), goal('g4', 0.2, 'hedef G2')],
+      message: SAME_TITLE,
+    },
+    {
+      what: 'a repeated title in weights that do not add up (the weights first, as in the app)',
+      items: [goal('a', 0.5, 'Oku'), goal('b', 0.6, 'oku')],
+      message: SUM,
+    },
   ];
   for (const c of cases) {
     test(`${c.what}: ${c.message ?? 'accepted'}`, () =>

@@ -129,10 +129,19 @@ test(
     await query('commit');
     const [{ since }] = (await query('select now() as since')) as [{ since: Date }];
 
-    // pg_cron starts jobs at the top of each minute; three of them, on a busy server.
+    // pg_cron starts jobs at the top of each minute; three of them, on a busy server. Its
+    // scheduler rereads its job list when told that cron.job changed, but marks the list fresh
+    // only after the read, so a change told while it reads (the schema laid down in the same
+    // database moments before makes it read often) can go unseen until the next one. A reload
+    // signal marks the list stale as well; it is sent now and then until the jobs have run.
     let runs: Row[] = [];
     const deadline = Date.now() + 190_000;
+    let reloadAt = Date.now();
     while (Date.now() < deadline) {
+      if (Date.now() >= reloadAt) {
+        await query('select pg_reload_conf()');
+        reloadAt = Date.now() + 15_000;
+      }
       runs = await query(
         `select j.jobname, d.status, d.return_message from cron.job_run_details d
          join cron.job j on j.jobid = d.jobid

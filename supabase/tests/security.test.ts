@@ -34,6 +34,7 @@ const CONTRACT: Record<string, { args: string[]; columns?: string[] }> = {
   },
   create_group: { args: ['p_name'] },
   join_group: { args: ['p_code'] },
+  my_group_of_code: { args: ['p_code'] },
   leave_group: { args: ['p_group'] },
   archive_group: { args: ['p_group'] },
   set_group_hour: { args: ['p_group', 'p_hour'] },

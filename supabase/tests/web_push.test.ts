@@ -257,6 +257,9 @@ describe('register_push', () => {
     ['an empty bracket', 'ExponentPushToken[]'],
     ['a line break inside', 'ExponentPushToken[a\nb]'],
     ['text after the bracket', 'ExponentPushToken[a]b'],
+    ['a missing closing bracket', 'ExponentPushToken[abc'],
+    ['a control character inside', 'ExponentPushToken[a\u0007b]'],
+    ['a second bracket inside', 'ExponentPushToken[a]b]'],
   ];
   for (const [what, value] of refused) {
     test(`refuses a token of ${what}`, () =>
