@@ -6,7 +6,9 @@
  *
  * - sending: one pass drains due deliveries against a push service on loopback that admits 600
  *   messages a second, beside the floor that rate sets and the same pass fed from memory;
- * - planning: one planning pass at a minute with about 1/24 of the groups due, at a minute with
+ * - planning: one planning pass (steps of 50 groups, as both runners plan) at a minute with about
+ *   1/24 of the groups due (beside the same pass by the former planner, which composed every
+ *   text by itself, rolled back), at a minute with
  *   none due, and after an hour's outage, at each scale, beside a walk over every group, with
  *   the growth and the figure extrapolated to 125,000 groups;
  * - retention: the report tables after 60 simulated days at 1,000 groups, without and with the

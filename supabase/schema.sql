@@ -48,6 +48,19 @@ COMMENT ON SCHEMA public IS 'standard public schema';
 CREATE COLLATION app_private.turkish (provider = icu, locale = 'tr');
 
 --
+-- Name: report_key; Type: TYPE; Schema: app_private; Owner: -
+--
+
+CREATE TYPE app_private.report_key AS (
+	group_id uuid,
+	user_id uuid,
+	kind text,
+	scope text,
+	period_start date,
+	today date
+);
+
+--
 -- Name: is_current_member(uuid); Type: FUNCTION; Schema: app_access; Owner: -
 --
 
@@ -290,7 +303,6 @@ $$;
 
 CREATE FUNCTION app_private.clean_name(p_text text) RETURNS text
     LANGUAGE sql IMMUTABLE
-    SET search_path TO ''
     AS $$
   select app_private.js_trim(
     pg_catalog.regexp_replace(
@@ -632,7 +644,6 @@ $$;
 
 CREATE FUNCTION app_private.js_trim(p_text text) RETURNS text
     LANGUAGE sql IMMUTABLE
-    SET search_path TO ''
     AS $_$
   select pg_catalog.regexp_replace(
     p_text,
@@ -879,209 +890,199 @@ CREATE FUNCTION app_private.plan_group_reports(p_groups uuid[], p_now timestamp 
     SET search_path TO ''
     AS $$
 declare
-  v_due record;
-  v_title text;
-  v_body text;
-  v_report bigint;
-  v_added integer := 0;
-  v_group uuid;
-  v_tz text;
-  v_hour integer;
-  v_archived timestamptz;
-  v_local timestamp;
-  v_today date;
-  v_drawn boolean;
-  v_earns boolean;
+  v_reports bigint[];
+  v_users uuid[];
+  v_added integer;
 begin
-  -- Group by group, so that every lookup is by a key's first column whatever the planner
-  -- knows of the tables' sizes.
-  foreach v_group in array p_groups loop
-    v_drawn := false;
-    select g.timezone, g.daily_hour, g.archived_at, p_now at time zone g.timezone
-    into v_tz, v_hour, v_archived, v_local
-    from public.groups g where g.id = v_group;
-    v_today := v_local::date;
-    for v_due in
-      with members as (
-        select v_group as group_id, v_tz as timezone, v_hour as daily_hour, m.user_id,
-          v_today as today
-        from public.group_members m
-        where m.group_id = v_group and m.left_at is null and v_archived is null
-          and exists (select 1 from public.push_tokens t where t.user_id = m.user_id)
+  with groups as materialized (
+    select g.id, g.timezone, g.daily_hour, p_now at time zone g.timezone as local,
+      (p_now at time zone g.timezone)::date as today
+    from public.groups g
+    where g.id = any(p_groups) and g.archived_at is null
+  ),
+  members as (
+    select gr.id as group_id, gr.timezone, gr.daily_hour, gr.local, gr.today, m.user_id
+    from groups gr
+    join public.group_members m on m.group_id = gr.id and m.left_at is null
+    where exists (select 1 from public.push_tokens t where t.user_id = m.user_id)
+  ),
+  wanted as (
+    select mb.*, k.kind, app_private.report_hour(k.kind, mb.daily_hour, np.hour) as hour
+    from members mb
+    cross join (values ('daily'), ('summary'), ('missing')) as k (kind)
+    left join public.notification_prefs np on np.user_id = mb.user_id and np.kind = k.kind
+    where coalesce(np.enabled, true)
+  ),
+  periods as (
+    select w.*, 'day' as scope, w.today - 1 as period_start
+    from wanted w where w.kind = 'daily'
+    union all
+    select w.*, 'day', w.today
+    from wanted w where w.kind = 'missing'
+    -- The week closes with its Sunday, which is scored on the Monday: Tuesday tells it.
+    union all
+    select w.*, 'week', w.today - 8
+    from wanted w where w.kind = 'summary' and pg_catalog.date_part('isodow', w.today) = 2
+    -- Likewise the month's last day is scored on the 1st.
+    union all
+    select w.*, 'season', (pg_catalog.date_trunc('month', w.today::timestamp) - interval '1 month')::date
+    from wanted w where w.kind = 'summary' and pg_catalog.date_part('day', w.today) = 2
+  ),
+  due as materialized (
+    select
+      p.group_id, p.user_id, p.kind, p.scope, p.period_start, p.today,
+      (p.today + pg_catalog.make_interval(hours => p.hour)) at time zone p.timezone as due_at,
+      (p.today + 1)::timestamp at time zone p.timezone as expires_at
+    from periods p
+    -- Compared in the group's local time: one conversion of the clock a group, not one a row.
+    where p.today + pg_catalog.make_interval(hours => p.hour) <= p.local
+      and not exists (
+        select 1 from public.report_outbox r
+        where r.user_id = p.user_id and r.group_id = p.group_id and r.kind = p.kind
+          and r.scope = p.scope and r.period_start = p.period_start
+      )
+      and not exists (
+        select 1 from public.report_checks c
+        where c.group_id = p.group_id and c.user_id = p.user_id and c.kind = p.kind
+          and c.scope = p.scope and c.period_start = p.period_start
+      )
+      -- A daily report without its score costs one key lookup.
+      and (
+        p.kind <> 'daily' or exists (
+          select 1 from public.scores s
+          where s.group_id = p.group_id and s.subject_id = p.user_id and s.day = p.period_start
+        )
+      )
+  ),
+  composed as materialized (
+    select d.*, t.title, t.body
+    from due d
+    left join app_private.report_texts((
+      select pg_catalog.array_agg(
+        row(x.group_id, x.user_id, x.kind, x.scope, x.period_start, x.today)::app_private.report_key
+      )
+      from due x
+    )) t
+      on t.group_id = d.group_id and t.user_id = d.user_id and t.kind = d.kind
+      and t.scope = d.scope and t.period_start = d.period_start
+  ),
+  -- A daily report without its score is not settled: the score may still come today.
+  checked as (
+    insert into public.report_checks (group_id, user_id, kind, scope, period_start, checked_at)
+    select c.group_id, c.user_id, c.kind, c.scope, c.period_start, p_now
+    from composed c
+    where c.title is null and c.kind <> 'daily'
+    on conflict do nothing
+  ),
+  added as (
+    insert into public.report_outbox (
+      user_id, group_id, kind, scope, period_start, report_day, due_at, expires_at, title, body,
+      data, created_at
+    )
+    select
+      c.user_id, c.group_id, c.kind, c.scope, c.period_start, c.today, c.due_at, c.expires_at,
+      c.title, c.body,
+      pg_catalog.jsonb_build_object(
+        'kind', c.kind,
+        'groupId', c.group_id,
+        -- The day reported on, or the first day of the period (the missing warning's first day).
+        'date', pg_catalog.to_char(
+          case when c.kind = 'missing' then c.today - 3 else c.period_start end,
+          'YYYY-MM-DD'
+        )
       ),
-      wanted as (
-        select
-          mb.*,
-          k.kind,
-          app_private.report_hour(k.kind, mb.daily_hour, np.hour) as hour
-        from members mb
-        cross join (values ('daily'), ('summary'), ('missing')) as k (kind)
-        left join public.notification_prefs np on np.user_id = mb.user_id and np.kind = k.kind
-        where coalesce(np.enabled, true)
-      ),
-      periods as (
-        select w.*, 'day' as scope, w.today - 1 as period_start
-        from wanted w where w.kind = 'daily'
-        union all
-        select w.*, 'day', w.today
-        from wanted w where w.kind = 'missing'
-        -- The week closes with its Sunday, which is scored on the Monday: Tuesday tells it.
-        union all
-        select w.*, 'week', w.today - 8
-        from wanted w where w.kind = 'summary' and pg_catalog.date_part('isodow', w.today) = 2
-        -- Likewise the month's last day is scored on the 1st.
-        union all
-        select w.*, 'season', (pg_catalog.date_trunc('month', w.today::timestamp) - interval '1 month')::date
-        from wanted w where w.kind = 'summary' and pg_catalog.date_part('day', w.today) = 2
-      )
-      select
-        p.group_id, p.user_id, p.kind, p.scope, p.period_start, p.today,
-        (p.today + pg_catalog.make_interval(hours => p.hour)) at time zone p.timezone as due_at,
-        (p.today + 1)::timestamp at time zone p.timezone as expires_at
-      from periods p
-      -- Compared in the group's local time: one conversion of the clock instead of one a row.
-      where p.today + pg_catalog.make_interval(hours => p.hour) <= v_local
-        and not exists (
-          select 1 from public.report_outbox r
-          where r.user_id = p.user_id and r.group_id = p.group_id and r.kind = p.kind
-            and r.scope = p.scope and r.period_start = p.period_start
-        )
-        and not exists (
-          select 1 from public.report_checks c
-          where c.group_id = p.group_id and c.user_id = p.user_id and c.kind = p.kind
-            and c.scope = p.scope and c.period_start = p.period_start
-        )
-        and (
-          p.kind <> 'daily' or exists (
-            select 1 from public.scores s
-            where s.group_id = p.group_id and s.subject_id = p.user_id and s.day = p.period_start
-          )
-        )
-      order by p.group_id, p.user_id, p.kind, p.scope
-    loop
-      if v_due.kind = 'missing' then
-        if not v_drawn then
-          perform app_private.ensure_pairing(v_due.group_id, v_due.today - 3);
-          perform app_private.ensure_pairing(v_due.group_id, v_due.today - 2);
-          v_drawn := true;
-        end if;
-        -- Two drawn days without a score, as a rater or as a subject.
-        select
-          coalesce((
-            select pg_catalog.count(*) = 2 and pg_catalog.count(s.score) = 0
-            from public.pairings p
-            left join public.scores s
-              on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
-            where p.group_id = v_due.group_id and p.rater_id = v_due.user_id
-              and p.day between v_due.today - 3 and v_due.today - 2
-          ), false)
-          or coalesce((
-            select pg_catalog.count(*) = 2 and pg_catalog.count(s.score) = 0
-            from public.pairings p
-            left join public.scores s
-              on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
-            where p.group_id = v_due.group_id and p.subject_id = v_due.user_id
-              and p.day between v_due.today - 3 and v_due.today - 2
-          ), false)
-        into v_earns;
-      else
-        v_earns := true;
-      end if;
+      p_now
+    from composed c
+    where c.title is not null
+    order by c.group_id, c.user_id, c.kind, c.scope
+    -- A runner planning at the same moment got there first.
+    on conflict on constraint report_outbox_period_key do nothing
+    returning id, user_id
+  )
+  select pg_catalog.array_agg(a.id order by a.id), pg_catalog.array_agg(a.user_id order by a.id)
+  into v_reports, v_users
+  from added a;
 
-      v_title := null;
-      v_body := null;
-      if v_earns then
-        select t.title, t.body into v_title, v_body
-        from app_private.report_text(
-          v_due.group_id, v_due.user_id, v_due.kind, v_due.scope, v_due.period_start, v_due.today
-        ) t;
-      end if;
-      if v_title is null then
-        -- A daily report without its score is not settled: the score may still come today.
-        if v_due.kind <> 'daily' then
-          insert into public.report_checks (group_id, user_id, kind, scope, period_start, checked_at)
-          values (v_due.group_id, v_due.user_id, v_due.kind, v_due.scope, v_due.period_start, p_now)
-          on conflict do nothing;
-        end if;
-        continue;
-      end if;
-      insert into public.report_outbox (
-        user_id, group_id, kind, scope, period_start, report_day, due_at, expires_at, title, body,
-        data, created_at
-      )
-      values (
-        v_due.user_id, v_due.group_id, v_due.kind, v_due.scope, v_due.period_start, v_due.today,
-        v_due.due_at, v_due.expires_at, v_title, v_body,
-        pg_catalog.jsonb_build_object(
-          'kind', v_due.kind,
-          'groupId', v_due.group_id,
-          -- The day reported on, or the first day of the period (the missing warning's first day).
-          'date', pg_catalog.to_char(
-            case when v_due.kind = 'missing' then v_due.today - 3 else v_due.period_start end,
-            'YYYY-MM-DD'
-          )
-        ),
-        p_now
-      )
-      -- A runner planning at the same moment got there first.
-      on conflict on constraint report_outbox_period_key do nothing
-      returning id into v_report;
-      continue when v_report is null;
-      insert into public.report_deliveries (report_id, token, next_attempt_at, updated_at)
-      select v_report, t.token, p_now, p_now
-      from public.push_tokens t
-      where t.user_id = v_due.user_id;
-      v_added := v_added + 1;
-    end loop;
+  -- The deliveries in a statement of their own, with the turns the trigger would have counted
+  -- had each report's deliveries been written right after it: the user's reports whose day
+  -- has not ended, less those of this step written after it, plus the devices before it. The
+  -- count is read once per user instead of once per delivery.
+  with written as (
+    select r.id, r.user_id,
+      pg_catalog.row_number() over (partition by r.user_id order by r.id) as nth,
+      pg_catalog.count(*) over (partition by r.user_id) as reports
+    from rows from (pg_catalog.unnest(v_reports), pg_catalog.unnest(v_users)) as r (id, user_id)
+  )
+  insert into public.report_deliveries (report_id, token, next_attempt_at, updated_at, turn)
+  select w.id, t.token, p_now, p_now,
+    (o.open - w.reports + w.nth + pg_catalog.row_number() over (partition by w.id order by t.token)
+      - 1)::integer
+  from written w
+  join public.push_tokens t on t.user_id = w.user_id
+  cross join lateral (
+    select pg_catalog.count(*) as open from public.report_outbox x
+    where x.user_id = w.user_id and x.expires_at > app_private.now()
+  ) o
+  order by w.id, t.token;
+  v_added := coalesce(pg_catalog.cardinality(v_reports), 0);
 
-    -- Planning functions of other kinds are called here, with this group and moment (v_group,
-    -- p_now), and add to v_added; their due moments belong in the next check below. The
-    -- browser's daily reminder, which a browser cannot schedule for itself:
-    v_added := v_added + app_private.plan_task_reports(array[v_group]);
+  -- Planning functions of other kinds are called here, with these groups and moment, and add
+  -- to v_added; their due moments belong in the next check below. The browser's daily
+  -- reminder, which a browser cannot schedule for itself:
+  v_added := v_added + app_private.plan_task_reports(p_groups);
 
-    -- The next check: the earliest due moment after p_now today or tomorrow, over every
-    -- current member and enabled kind, found in local time over the distinct hours and
-    -- converted once; a group with nobody is looked at again the day after tomorrow.
-    update public.report_schedule s
-    set next_check_at = case
-        when v_archived is not null or v_tz is null then 'infinity'::timestamptz
+  -- The next check: the earliest due moment after p_now today or tomorrow, over every
+  -- current member and enabled kind, found in local time over the distinct hours and
+  -- converted once; a group with nobody is looked at again the day after tomorrow. An
+  -- archived group is never looked at again.
+  update public.report_schedule s
+  set next_check_at = n.next_check_at,
+    checked_at = p_now
+  from (
+    select g.id,
+      case
+        when g.archived_at is not null then 'infinity'::timestamptz
         else coalesce(
           (
-            select pg_catalog.min(x.at) at time zone v_tz
+            select pg_catalog.min(x.at) at time zone g.timezone
             from (
-              select distinct (v_today + d.k) + pg_catalog.make_interval(
-                hours => app_private.report_hour(k.kind, v_hour, np.hour)
+              select distinct (l.today + d.k) + pg_catalog.make_interval(
+                hours => app_private.report_hour(k.kind, g.daily_hour, np.hour)
               ) as at
               from public.group_members m
               cross join (values (0), (1)) as d (k)
               cross join (values ('daily'), ('summary'), ('missing')) as k (kind)
               left join public.notification_prefs np on np.user_id = m.user_id and np.kind = k.kind
-              where m.group_id = v_group and m.left_at is null and coalesce(np.enabled, true)
+              where m.group_id = g.id and m.left_at is null and coalesce(np.enabled, true)
                 and (
                   k.kind <> 'summary'
-                  or pg_catalog.date_part('isodow', v_today + d.k) = 2
-                  or pg_catalog.date_part('day', v_today + d.k) = 2
+                  or pg_catalog.date_part('isodow', l.today + d.k) = 2
+                  or pg_catalog.date_part('day', l.today + d.k) = 2
                 )
               union
               -- The browser's reminder: at the chosen "task" hour, else the group's hour.
-              select (v_today + d.k) + pg_catalog.make_interval(hours => coalesce(np.hour, v_hour))
+              select (l.today + d.k) + pg_catalog.make_interval(hours => coalesce(np.hour, g.daily_hour))
               from public.group_members m
               cross join (values (0), (1)) as d (k)
               left join public.notification_prefs np on np.user_id = m.user_id and np.kind = 'task'
-              where m.group_id = v_group and m.left_at is null
+              where m.group_id = g.id and m.left_at is null
                 and exists (
                   select 1 from public.push_tokens t
                   where t.user_id = m.user_id and t.endpoint is not null
                 )
             ) x
-            where x.at > v_local
+            where x.at > l.local
           ),
-          (v_today + 2)::timestamp at time zone v_tz
+          (l.today + 2)::timestamp at time zone g.timezone
         )
-      end,
-      checked_at = p_now
-    where s.group_id = v_group;
-  end loop;
+      end as next_check_at
+    from public.groups g
+    cross join lateral (
+      select p_now at time zone g.timezone as local, (p_now at time zone g.timezone)::date as today
+    ) l
+    where g.id = any(p_groups)
+  ) n
+  where s.group_id = n.id;
 
   return v_added;
 end;
@@ -1425,16 +1426,19 @@ CREATE FUNCTION app_private.report_delivery_turn() RETURNS trigger
     SET search_path TO ''
     AS $$
 declare
-  v_user uuid;
+  v_now timestamptz := app_private.now();
 begin
-  select r.user_id into v_user from public.report_outbox r where r.id = new.report_id;
-  new.turn := (
-      select pg_catalog.count(*)::integer from public.report_outbox r
-      where r.user_id = v_user and r.expires_at > app_private.now()
+  select
+    (
+      select pg_catalog.count(*)::integer from public.report_outbox o
+      where o.user_id = r.user_id and o.expires_at > v_now
     ) + (
       select pg_catalog.count(*)::integer from public.report_deliveries d
       where d.report_id = new.report_id
-    );
+    )
+  into new.turn
+  from public.report_outbox r
+  where r.id = new.report_id;
   return new;
 end;
 $$;
@@ -1445,7 +1449,6 @@ $$;
 
 CREATE FUNCTION app_private.report_hour(p_kind text, p_group_hour integer, p_chosen integer) RETURNS integer
     LANGUAGE sql IMMUTABLE
-    SET search_path TO ''
     AS $$
   select case
     when p_chosen is not null then greatest(p_chosen, p_group_hour)
@@ -1462,7 +1465,6 @@ $$;
 
 CREATE FUNCTION app_private.report_month(p_day date) RETURNS text
     LANGUAGE sql IMMUTABLE
-    SET search_path TO ''
     AS $$
   select (array[
     'Ocak', 'Şubat', 'Mart', 'Nisan', 'Mayıs', 'Haziran',
@@ -1547,7 +1549,6 @@ $$;
 
 CREATE FUNCTION app_private.report_score(p_value numeric) RETURNS text
     LANGUAGE sql IMMUTABLE
-    SET search_path TO ''
     AS $$
   select pg_catalog.replace(
     pg_catalog.rtrim(
@@ -1567,131 +1568,215 @@ CREATE FUNCTION app_private.report_text(p_group uuid, p_user uuid, p_kind text, 
     LANGUAGE plpgsql
     SET search_path TO ''
     AS $$
-declare
-  v_group public.groups;
-  v_first date;
-  v_last date;
-  v_mine record;
-  v_best record;
-  v_members integer;
-  v_diff numeric;
-  v_names text;
-  v_top numeric;
-  v_rater_days integer;
-  v_rater_scored integer;
-  v_subject_days integer;
-  v_subject_scored integer;
 begin
-  select g.* into v_group from public.groups g where g.id = p_group;
+  select t.title, t.body into title, body
+  from app_private.report_texts(array[
+    row(p_group, p_user, p_kind, p_scope, p_period, p_today)::app_private.report_key
+  ]) t;
+end;
+$$;
 
-  if p_kind = 'daily' then
-    if not exists (
-      select 1 from public.scores s
-      where s.group_id = p_group and s.subject_id = p_user and s.day = p_period
-    ) then
-      return;
-    end if;
-    v_first := pg_catalog.date_trunc('month', p_period::timestamp)::date;
-    select st.total, st.standing into v_mine
-    from app_private.standings(p_group, v_first, p_period) st
-    where st.user_id = p_user;
-    select pg_catalog.count(*)::integer into v_members
-    from app_private.standings(p_group, v_first, p_period) st;
-    title := app_private.report_name(v_group.name) || ': dünkü puanın ' || app_private.report_score(
-      (select s.score from public.scores s
-       where s.group_id = p_group and s.subject_id = p_user and s.day = p_period)
-    );
-    body := app_private.report_month(p_period) || ' toplamın ' || app_private.report_score(v_mine.total)
-      || ' · ' || v_mine.standing || '. sıradasın (' || v_members || ' kişi).';
-    return;
-  end if;
+--
+-- Name: report_texts(app_private.report_key[]); Type: FUNCTION; Schema: app_private; Owner: -
+--
 
-  if p_kind = 'summary' then
-    v_first := p_period;
-    v_last := case when p_scope = 'week' then p_period + 6
-      else (p_period + interval '1 month')::date - 1 end;
-    -- Only someone who was in the group before the period ended hears about it.
-    if not exists (
-      select 1 from public.group_members m
-      where m.group_id = p_group and m.user_id = p_user and m.left_at is null
-        and (m.joined_at at time zone v_group.timezone)::date <= v_last
-    ) then
-      return;
-    end if;
-    select st.total, st.standing, st.filled into v_mine
-    from app_private.standings(p_group, v_first, v_last) st
-    where st.user_id = p_user;
-    -- The best other member: the first row after the user's own in the standings' order, so on
-    -- a tie the one the table lists first, as on the week card.
-    select st.display_name, st.total into v_best
-    from app_private.standings(p_group, v_first, v_last) st
-    where st.user_id <> p_user
-    order by st.total desc, st.standing, st.display_name, st.user_id
-    limit 1;
-    if v_mine.total is null or v_best.total is null then
-      return;
-    end if;
-    if p_scope = 'week' then
-      v_diff := pg_catalog.round(v_mine.total - v_best.total, 2);
-      title := app_private.report_name(v_group.name) || ': haftalık özet';
-      body := app_private.report_range_label(v_first, v_last) || ': '
-        || case
-          when v_diff > 0 then app_private.report_score(v_diff) || ' önde'
-          when v_diff < 0 then app_private.report_score(-v_diff) || ' geride'
-          else 'Berabere'
-        end
-        || '. Sen ' || app_private.report_score(v_mine.total) || ' · '
-        || app_private.report_name(v_best.display_name) || ' '
-        || app_private.report_score(v_best.total) || ' · ' || v_mine.filled || '/7 gün.';
-    else
-      select
-        app_private.report_names(
-          pg_catalog.array_agg(st.display_name order by st.display_name, st.user_id)
-        ),
-        pg_catalog.max(st.total)
-      into v_names, v_top
-      from app_private.standings(p_group, v_first, v_last) st
-      where st.standing = 1;
-      title := app_private.report_name(v_group.name) || ': ' || app_private.report_month(v_first) || ' sezonu bitti';
-      body := v_mine.standing || '. oldun, toplamın ' || app_private.report_score(v_mine.total)
-        || '. Kazanan: ' || v_names || ' (' || app_private.report_score(v_top) || ').';
-    end if;
-    return;
-  end if;
-
+CREATE FUNCTION app_private.report_texts(p_keys app_private.report_key[]) RETURNS TABLE(group_id uuid, user_id uuid, kind text, scope text, period_start date, today date, title text, body text)
+    LANGUAGE plpgsql
+    SET search_path TO ''
+    AS $$
+#variable_conflict use_column
+begin
   -- Missing: the two days before yesterday, which raters have had a full day to score. Both
   -- days are drawn here if nobody has asked for them yet, the same way the app's task list
-  -- draws them, so the warning never waits for someone to open the app.
-  perform app_private.ensure_pairing(p_group, p_today - 3);
-  perform app_private.ensure_pairing(p_group, p_today - 2);
-  select
-    pg_catalog.count(distinct p.day)::integer,
-    pg_catalog.count(s.score)::integer
-  into v_rater_days, v_rater_scored
-  from public.pairings p
-  left join public.scores s
-    on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
-  where p.group_id = p_group and p.rater_id = p_user and p.day in (p_today - 3, p_today - 2);
-  if v_rater_days = 2 and v_rater_scored = 0 then
-    title := app_private.report_name(v_group.name) || ': iki gün puan girilmedi';
-    body := app_private.report_day_label(p_today - 3) || ' ve '
-      || app_private.report_day_label(p_today - 2)
-      || ' için puan girmedin. Son 14 günü Geçmiş''ten düzeltebilirsin.';
-    return;
-  end if;
-  select
-    pg_catalog.count(distinct p.day)::integer,
-    pg_catalog.count(s.score)::integer
-  into v_subject_days, v_subject_scored
-  from public.pairings p
-  left join public.scores s
-    on s.group_id = p.group_id and s.subject_id = p.subject_id and s.day = p.day
-  where p.group_id = p_group and p.subject_id = p_user and p.day in (p_today - 3, p_today - 2);
-  if v_subject_days = 2 and v_subject_scored = 0 then
-    title := app_private.report_name(v_group.name) || ': iki günün puanı eksik';
-    body := app_private.report_day_label(p_today - 3) || ' ve '
-      || app_private.report_day_label(p_today - 2) || ' için puanın girilmedi. Partnerine hatırlat.';
-  end if;
+  -- draws them, so the warning never waits for someone to open the app. A statement of its
+  -- own: what it draws must be visible to the reads below.
+  perform app_private.ensure_pairing(d.group_id, d.today - o.back)
+  from (
+    select distinct k.group_id, k.today
+    from pg_catalog.unnest(p_keys) k
+    where k.kind not in ('daily', 'summary')
+  ) d
+  cross join (values (3), (2)) as o (back)
+  order by d.group_id, d.today, o.back desc;
+
+  return query
+  with keys as materialized (
+    select distinct k.group_id, k.user_id, k.kind, k.scope, k.period_start, k.today,
+      case when k.kind = 'daily'
+        then pg_catalog.date_trunc('month', k.period_start::timestamp)::date
+        else k.period_start
+      end as first,
+      case
+        when k.kind = 'daily' then k.period_start
+        when k.scope = 'week' then k.period_start + 6
+        else (k.period_start + interval '1 month')::date - 1
+      end as last
+    from pg_catalog.unnest(p_keys) k
+  ),
+  -- Each group's name, cleaned and isolated once.
+  named as materialized (
+    select g.id, g.timezone, app_private.report_name(g.name) as name
+    from public.groups g
+    where g.id in (select k.group_id from keys k)
+  ),
+  -- Each group's standings once per period: the month so far for a daily report, the week or
+  -- the month for a summary. `place` is the standings' own order with ties broken as on the
+  -- week card, so that the best other member is the first row that is not the reader.
+  standings as materialized (
+    select r.group_id, r.first, r.last, st.user_id, st.display_name, st.total, st.standing,
+      st.filled,
+      pg_catalog.row_number() over (
+        partition by r.group_id, r.first, r.last
+        order by st.total desc, st.standing, st.display_name, st.user_id
+      ) as place
+    from (
+      select distinct k.group_id, k.first, k.last
+      from keys k
+      where k.kind in ('daily', 'summary')
+    ) r
+    cross join lateral app_private.standings(r.group_id, r.first, r.last, r.last) st
+  ),
+  periods as materialized (
+    select s.group_id, s.first, s.last,
+      pg_catalog.count(*)::integer as members,
+      pg_catalog.array_agg(s.user_id order by s.place) filter (where s.place <= 2) as top_users,
+      pg_catalog.array_agg(s.display_name order by s.place) filter (where s.place <= 2)
+        as top_names,
+      pg_catalog.array_agg(s.total order by s.place) filter (where s.place <= 2) as top_totals
+    from standings s
+    group by s.group_id, s.first, s.last
+  ),
+  -- Who won a finished season, named once per group.
+  winners as materialized (
+    select s.group_id, s.first,
+      app_private.report_names(
+        pg_catalog.array_agg(s.display_name order by s.display_name, s.user_id)
+      ) as names,
+      pg_catalog.max(s.total) as top
+    from standings s
+    where s.standing = 1
+      and exists (
+        select 1 from keys k
+        where k.kind = 'summary' and k.scope <> 'week' and k.group_id = s.group_id
+          and k.first = s.first and k.last = s.last
+      )
+    group by s.group_id, s.first
+  ),
+  -- Each kind's keys, every one of them, with a null text where there is nothing to say.
+  daily as (
+    select k.group_id, k.user_id, k.kind, k.scope, k.period_start, k.today,
+      -- No text until the day has its score.
+      case when sc.scored then n.name || ': dünkü puanın ' || app_private.report_score(sc.score)
+      end as title,
+      case when sc.scored then
+        app_private.report_month(k.period_start) || ' toplamın '
+          || app_private.report_score(mine.total) || ' · ' || mine.standing || '. sıradasın ('
+          || coalesce(p.members, 0) || ' kişi).'
+      end as body
+    from keys k
+    left join named n on n.id = k.group_id
+    left join lateral (
+      select true as scored, s.score from public.scores s
+      where s.group_id = k.group_id and s.subject_id = k.user_id and s.day = k.period_start
+    ) sc on true
+    left join periods p on p.group_id = k.group_id and p.first = k.first and p.last = k.last
+    left join standings mine
+      on mine.group_id = k.group_id and mine.first = k.first and mine.last = k.last
+      and mine.user_id = k.user_id
+    where k.kind = 'daily'
+  ),
+  summary as (
+    select k.*, n.name as group_name, mine.total, mine.standing, mine.filled,
+      b.name as best_name, b.total as best_total,
+      -- Only someone who was in the group before the period ended hears about it.
+      exists (
+        select 1 from public.group_members m
+        where m.group_id = k.group_id and m.user_id = k.user_id and m.left_at is null
+          and (m.joined_at at time zone n.timezone)::date <= k.last
+      ) as told
+    from keys k
+    left join named n on n.id = k.group_id
+    left join standings mine
+      on mine.group_id = k.group_id and mine.first = k.first and mine.last = k.last
+      and mine.user_id = k.user_id
+    left join periods p on p.group_id = k.group_id and p.first = k.first and p.last = k.last
+    cross join lateral (
+      select
+        case when p.top_users[1] <> k.user_id then p.top_names[1] else p.top_names[2] end as name,
+        case when p.top_users[1] <> k.user_id then p.top_totals[1] else p.top_totals[2] end
+          as total
+    ) b
+    where k.kind = 'summary'
+  ),
+  summaries as (
+    select s.group_id, s.user_id, s.kind, s.scope, s.period_start, s.today,
+      case when not s.told or s.total is null or s.best_total is null then null
+        when s.scope = 'week' then s.group_name || ': haftalık özet'
+        else s.group_name || ': ' || app_private.report_month(s.first) || ' sezonu bitti'
+      end as title,
+      case when not s.told or s.total is null or s.best_total is null then null
+        when s.scope = 'week' then
+        app_private.report_range_label(s.first, s.last) || ': '
+          || case
+            when d.diff > 0 then app_private.report_score(d.diff) || ' önde'
+            when d.diff < 0 then app_private.report_score(-d.diff) || ' geride'
+            else 'Berabere'
+          end
+          || '. Sen ' || app_private.report_score(s.total) || ' · '
+          || app_private.report_name(s.best_name) || ' '
+          || app_private.report_score(s.best_total) || ' · ' || s.filled || '/7 gün.'
+      else
+        s.standing || '. oldun, toplamın ' || app_private.report_score(s.total)
+          || '. Kazanan: ' || w.names || ' (' || app_private.report_score(w.top) || ').'
+      end as body
+    from summary s
+    cross join lateral (select pg_catalog.round(s.total - s.best_total, 2) as diff) d
+    left join winners w on w.group_id = s.group_id and w.first = s.first and s.scope <> 'week'
+  ),
+  -- Two drawn days without a score, as a rater (first) or else as a subject.
+  missing as (
+    select k.group_id, k.user_id, k.kind, k.scope, k.period_start, k.today,
+      case
+        when r.days = 2 and r.scored = 0 then n.name || ': iki gün puan girilmedi'
+        when s.days = 2 and s.scored = 0 then n.name || ': iki günün puanı eksik'
+      end as title,
+      case
+        when r.days = 2 and r.scored = 0 then
+          app_private.report_day_label(k.today - 3) || ' ve '
+            || app_private.report_day_label(k.today - 2)
+            || ' için puan girmedin. Son 14 günü Geçmiş''ten düzeltebilirsin.'
+        when s.days = 2 and s.scored = 0 then
+          app_private.report_day_label(k.today - 3) || ' ve '
+            || app_private.report_day_label(k.today - 2)
+            || ' için puanın girilmedi. Partnerine hatırlat.'
+      end as body
+    from keys k
+    left join named n on n.id = k.group_id
+    cross join lateral (
+      select pg_catalog.count(distinct p.day)::integer as days,
+        pg_catalog.count(sc.score)::integer as scored
+      from public.pairings p
+      left join public.scores sc
+        on sc.group_id = p.group_id and sc.subject_id = p.subject_id and sc.day = p.day
+      where p.group_id = k.group_id and p.rater_id = k.user_id
+        and p.day in (k.today - 3, k.today - 2)
+    ) r
+    cross join lateral (
+      select pg_catalog.count(distinct p.day)::integer as days,
+        pg_catalog.count(sc.score)::integer as scored
+      from public.pairings p
+      left join public.scores sc
+        on sc.group_id = p.group_id and sc.subject_id = p.subject_id and sc.day = p.day
+      where p.group_id = k.group_id and p.subject_id = k.user_id
+        and p.day in (k.today - 3, k.today - 2)
+    ) s
+    where k.kind not in ('daily', 'summary')
+  )
+  select * from daily
+  union all
+  select * from summaries
+  union all
+  select * from missing;
 end;
 $$;
 
@@ -3720,7 +3805,7 @@ CREATE TABLE public.report_deliveries (
     receipt_status text,
     last_error text,
     updated_at timestamp with time zone DEFAULT now() NOT NULL,
-    turn integer DEFAULT 1 NOT NULL,
+    turn integer DEFAULT 0 NOT NULL,
     CONSTRAINT report_deliveries_status_check CHECK ((status = ANY (ARRAY['pending'::text, 'sending'::text, 'sent'::text, 'dropped'::text, 'failed'::text, 'expired'::text])))
 );
 
@@ -4235,7 +4320,7 @@ CREATE TRIGGER push_tokens_wake_reports AFTER INSERT OR UPDATE OF user_id ON pub
 -- Name: report_deliveries report_deliveries_turn; Type: TRIGGER; Schema: public; Owner: -
 --
 
-CREATE TRIGGER report_deliveries_turn BEFORE INSERT ON public.report_deliveries FOR EACH ROW EXECUTE FUNCTION app_private.report_delivery_turn();
+CREATE TRIGGER report_deliveries_turn BEFORE INSERT ON public.report_deliveries FOR EACH ROW WHEN ((new.turn = 0)) EXECUTE FUNCTION app_private.report_delivery_turn();
 
 --
 -- Name: scores scores_settle_nudges; Type: TRIGGER; Schema: public; Owner: -
@@ -4928,6 +5013,12 @@ REVOKE ALL ON FUNCTION app_private.report_score(p_value numeric) FROM PUBLIC;
 --
 
 REVOKE ALL ON FUNCTION app_private.report_text(p_group uuid, p_user uuid, p_kind text, p_scope text, p_period date, p_today date, OUT title text, OUT body text) FROM PUBLIC;
+
+--
+-- Name: FUNCTION report_texts(p_keys app_private.report_key[]); Type: ACL; Schema: app_private; Owner: -
+--
+
+REVOKE ALL ON FUNCTION app_private.report_texts(p_keys app_private.report_key[]) FROM PUBLIC;
 
 --
 -- Name: FUNCTION require_leader(p_group uuid, p_user uuid); Type: ACL; Schema: app_private; Owner: -

@@ -1,6 +1,7 @@
 import { performance } from 'node:perf_hooks';
 
 import { MEMORY, startLocalBackend, type LocalBackend } from '../../server';
+import { formerPlanningPass } from './formerPlanner';
 import { printTable } from './sending';
 
 const MEMBERS = 8;
@@ -14,6 +15,8 @@ const ZONE_OFFSET_HOURS = 3;
 const TARGET_GROUPS = 125_000;
 const TARGET_DUE_S = 10;
 const TARGET_NONE_S = 1;
+// Groups a planning step takes, as both runners plan (each step its own transaction).
+const STEP_GROUPS = 50;
 
 /**
  * Groups n = from+1 … to of 8 members, each with a device; group n computes its day at hour
@@ -72,11 +75,20 @@ const at = (day: string, localHour: number, minute = 0) =>
     Date.parse(`${day}T00:00:00Z`) + ((localHour - ZONE_OFFSET_HOURS) * 60 + minute) * 60_000,
   ).toISOString();
 
+/** One planning pass at `moment`: steps of 50 due groups, each committed, until none is due. */
 async function pass(backend: LocalBackend, moment: string) {
   await backend.setNow(moment);
   const started = performance.now();
-  const summary = await backend.runReports();
-  return { s: (performance.now() - started) / 1000, planned: summary.planned };
+  let planned = 0;
+  for (;;) {
+    const [step] = await backend.ownerQuery<{ added: number; more: boolean }>(
+      'select added, more from app_private.plan_due_reports($1)',
+      [STEP_GROUPS],
+    );
+    planned += step!.added;
+    if (!step!.more) break;
+  }
+  return { s: (performance.now() - started) / 1000, planned };
 }
 
 async function dueGroups(backend: LocalBackend, moment: string) {
@@ -93,6 +105,8 @@ type Scale = {
   due: number;
   dueGroups: number;
   planned: number;
+  former: number;
+  formerPlanned: number;
   outage: number;
   outageGroups: number;
   walk: number;
@@ -123,6 +137,8 @@ export async function benchPlanning(scales: number[], databaseUrl: string | unde
       await pass(backend, at(day, 11));
       const none = await pass(backend, at(day, 11, 30));
       const dueCount = await dueGroups(backend, at(day, 12));
+      // The baseline: the same pass by the former planner, rolled back, then today's.
+      const former = await formerPlanningPass(backend, STEP_GROUPS);
       const due = await pass(backend, at(day, 12));
       // The 13:00 pass never runs: at 14:00 two hours are due at once.
       const outageCount = await dueGroups(backend, at(day, 14));
@@ -145,6 +161,8 @@ export async function benchPlanning(scales: number[], databaseUrl: string | unde
         due: due.s,
         dueGroups: dueCount,
         planned: due.planned,
+        former: former.s,
+        formerPlanned: former.planned,
         outage: outage.s,
         outageGroups: outageCount,
         walk,
@@ -160,7 +178,7 @@ export async function benchPlanning(scales: number[], databaseUrl: string | unde
 function printScale(r: Scale) {
   console.log(`\nPlanning at ${r.groups.toLocaleString('en')} groups of ${MEMBERS}\n`);
   printTable(
-    ['pass', 'groups due', 'time', 'target'],
+    ['pass', 'groups due', 'time', 'target, or today ÷ baseline'],
     [
       ['a minute with none due', '0', `${r.none.toFixed(2)} s`, `≤ ${TARGET_NONE_S} s`],
       [
@@ -168,6 +186,12 @@ function printScale(r: Scale) {
         String(r.dueGroups),
         `${r.due.toFixed(2)} s`,
         '–',
+      ],
+      [
+        `baseline: the same hour planned before, texts one by one (${r.formerPlanned} reports)`,
+        String(r.dueGroups),
+        `${r.former.toFixed(2)} s`,
+        `${(r.due / r.former).toFixed(2)}×`,
       ],
       ['the first after an hour’s outage', String(r.outageGroups), `${r.outage.toFixed(2)} s`, '–'],
       ['baseline: a walk over every group', String(r.groups), `${r.walk.toFixed(2)} s`, '–'],
@@ -210,6 +234,12 @@ function printGrowth(results: Scale[]) {
         growth((r) => r.due),
         `${carry((r) => r.due).toFixed(1)} s`,
         `≤ ${TARGET_DUE_S} s`,
+      ],
+      [
+        'baseline: a whole hour planned before',
+        growth((r) => r.former),
+        `${carry((r) => r.former).toFixed(1)} s`,
+        '–',
       ],
       ['after an outage', growth((r) => r.outage), `${carry((r) => r.outage).toFixed(1)} s`, '–'],
       ['walk over every group', growth((r) => r.walk), `${carry((r) => r.walk).toFixed(1)} s`, '–'],
