@@ -168,7 +168,12 @@ describe('browser notifications on the Account screen', () => {
     fakeBrowser.support = 'granted';
     fakeBrowser.subscription = SUBSCRIPTION;
     serve();
-    backend.on('POST', rpc('unregister_web_push'), () => new Promise(() => undefined));
+    let answer = () => {};
+    backend.on(
+      'POST',
+      rpc('unregister_web_push'),
+      () => new Promise((resolve) => (answer = () => resolve({ status: 204 }))),
+    );
     await open();
     expect(await screen.findByText('Bu tarayıcıda bildirimler açık.')).toBeTruthy();
     await press('Çıkış yap');
@@ -176,5 +181,7 @@ describe('browser notifications on the Account screen', () => {
       timeout: 6000,
     });
     expect(backend.requestsTo('POST', rpc('unregister_web_push'))).toHaveLength(1);
+    // Answered at last, so that the request and its deadline timer do not outlive the test.
+    await act(async () => answer());
   }, 15_000);
 });
