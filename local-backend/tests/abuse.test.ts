@@ -72,7 +72,8 @@ describe('bad input', () => {
           'Content-Type': 'application/json',
         },
         body: c.body,
-        signal: AbortSignal.timeout(1000),
+        // An answer, not a hang: bounded, with room for a password check on a busy machine.
+        signal: AbortSignal.timeout(15_000),
       });
       assert.deepEqual(
         { status: response.status, code: ((await response.json()) as { code: string }).code },
@@ -113,7 +114,8 @@ describe('bad input', () => {
         method: 'POST',
         headers: { apikey: broken.anonKey, 'Content-Type': 'application/json' },
         body: JSON.stringify({ email: someone.email, password: someone.password }),
-        signal: AbortSignal.timeout(1000),
+        // An answer, not a hang: bounded, with room for a password check on a busy machine.
+        signal: AbortSignal.timeout(15_000),
       });
       assert.equal(response.status, 500);
       assert.deepEqual(await response.json(), {

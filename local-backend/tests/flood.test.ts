@@ -198,7 +198,8 @@ describe('guessing a password while its owner signs in', () => {
           guesses.push(a.status);
         }
       })();
-      while (performance.now() - started < 6000) {
+      // Ten tries at least, however slow the machine: the email's delay outlasts the guessing.
+      while (performance.now() - started < 6000 || owners.length < 10) {
         const a = await postFrom(backend, '127.0.0.1', grant, {
           email: owner.email,
           password: owner.password,
