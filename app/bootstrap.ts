@@ -10,7 +10,8 @@ import {
   cancelAllSchedules,
   reminderHourOverride,
   requestNotificationPermissions,
-  syncGroupSchedules,
+  startReminderPass,
+  type SyncGroupSchedules,
 } from '../reminders/planner';
 import { writeCache } from '../storage/cache';
 import { CACHE } from '../storage/keys';
@@ -20,8 +21,13 @@ import { createReportChannel, getPushToken, isPushPermitted } from './push';
 // when the attempt fails, so a flaky push service is not asked again every 30 seconds.
 let lastRegisteredPushUser: string | null = null;
 
-/** Plans the daily reminders from the freshest groups and assignments there are. */
-export async function syncReminders(): Promise<void> {
+/**
+ * Plans the daily reminders from the freshest groups and assignments there are. The pass is
+ * started by the caller before its first wait: lists that arrive after a sign-out plan nothing.
+ */
+export async function syncReminders(
+  syncGroupSchedules: SyncGroupSchedules = startReminderPass(),
+): Promise<void> {
   const hour = await reminderHourOverride();
   try {
     // The session state's reload often asks for the same lists at this moment; one answer serves.
@@ -52,8 +58,9 @@ export async function registerPush(): Promise<void> {
 }
 
 export async function bootstrapSignedIn(me: Me): Promise<void> {
+  const reminders = startReminderPass();
   await requestNotificationPermissions();
-  await syncReminders();
+  await syncReminders(reminders);
   await flushQueue().catch(() => undefined);
   if (lastRegisteredPushUser !== me.id) {
     lastRegisteredPushUser = me.id;
@@ -76,13 +83,14 @@ export async function cleanupSignedOut(): Promise<void> {
 
 /** The sync pass: both steps always run, the reminders after the flush has ended. */
 export async function retry(): Promise<void> {
+  const reminders = startReminderPass();
   try {
     await flushQueue();
   } catch (error) {
     console.warn('Sync deferred', error);
   }
   try {
-    await syncReminders();
+    await syncReminders(reminders);
   } catch (error) {
     console.warn('Reminder sync deferred', error);
   }

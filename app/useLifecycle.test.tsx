@@ -1,13 +1,15 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { backendConnection, forgetReportedSession } from '../backend/client';
-import { signInWithPassword, type Me } from '../backend/session';
-import { clearCachedMe } from '../storage/cachedMe';
-import { FakeBackend } from '../test/fakes/fakeBackend';
+import { forgetReportedSession } from '../backend/client';
+import {
+  backend,
+  persistSession,
+  recordingExtensions,
+  setUpLifecycleTests,
+} from '../test/lifecycleKit';
 import { fakeScheduler } from '../test/fakes/fakeScheduler';
 import { memoryKv } from '../test/fakes/memoryKv';
 import { foregroundState, reachability } from '../test/fakes/platformSignals';
-import type { LifecycleExtensions } from './lifecycleExtensions';
 import { SYNC_INTERVAL_MS } from '../state/syncInterval';
 import { readStartEarly, useLifecycle } from './useLifecycle';
 
@@ -21,43 +23,7 @@ jest.mock(
   () => jest.requireActual('../test/fakes/fakeScheduler').schedulerModule,
 );
 
-const backend = new FakeBackend();
-let startRefresh: jest.SpyInstance;
-let stopRefresh: jest.SpyInstance;
-let warn: jest.SpyInstance;
-
-function recordingExtensions() {
-  const calls = { bootstrap: [] as Me[], cleanup: 0, sync: 0 };
-  const extensions: LifecycleExtensions = {
-    signInBootstrap: (me) => void calls.bootstrap.push(me),
-    signOutCleanup: () => void (calls.cleanup += 1),
-    syncPass: () => void (calls.sync += 1),
-  };
-  return { calls, extensions };
-}
-
-async function persistSession(userId: string, name: string) {
-  backend.acceptSignIn(userId).on('GET', '/rest/v1/profiles', { body: [{ display_name: name }] });
-  await signInWithPassword('ada@example.test', 'secret1');
-}
-
-beforeEach(async () => {
-  const { auth } = await backendConnection();
-  // Outside a browser the client starts refreshing by itself once; only the app's calls count.
-  await auth.initialize();
-  backend.reset();
-  fakeScheduler.reset();
-  foregroundState.current = 'active';
-  globalThis.fetch = backend.fetch as typeof fetch;
-  startRefresh = jest.spyOn(auth, 'startAutoRefresh').mockResolvedValue();
-  stopRefresh = jest.spyOn(auth, 'stopAutoRefresh').mockResolvedValue();
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
+const spies = setUpLifecycleTests();
 
 describe('boot', () => {
   it('restores a stored session: signed in, one bootstrap, the period running', async () => {
@@ -71,11 +37,11 @@ describe('boot', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(calls.bootstrap).toEqual([{ id: 'u1', displayName: 'Ada' }]);
     expect(calls.sync).toBe(1);
-    expect(startRefresh).toHaveBeenCalledTimes(1);
+    expect(spies.startRefresh).toHaveBeenCalledTimes(1);
     expect(fakeScheduler.foregroundHandlers.size).toBe(1);
     unmount();
     expect(fakeScheduler.foregroundHandlers.size).toBe(0);
-    expect(stopRefresh).toHaveBeenCalled();
+    expect(spies.stopRefresh).toHaveBeenCalled();
   });
 
   it('takes who is signed in from the reads the entry started before the root was shown', async () => {
@@ -117,7 +83,7 @@ describe('boot', () => {
     // The boot still runs once behind it: one bootstrap, one sync pass, the refresh running.
     expect(calls.bootstrap).toEqual([{ id: 'u1', displayName: 'Ada' }]);
     expect(calls.sync).toBe(1);
-    expect(startRefresh).toHaveBeenCalledTimes(1);
+    expect(spies.startRefresh).toHaveBeenCalledTimes(1);
   });
 
   it("shows the cached Me's shell before the profile answers, then takes the profile's new name", async () => {
@@ -138,7 +104,7 @@ describe('boot', () => {
     await act(() => new Promise((r) => setTimeout(r, 20)));
     expect(calls.bootstrap).toHaveLength(1);
     expect(calls.sync).toBe(1);
-    expect(startRefresh).toHaveBeenCalledTimes(1);
+    expect(spies.startRefresh).toHaveBeenCalledTimes(1);
   });
 
   it('lets a start go on before the clean-up once the device has been migrated', async () => {
@@ -174,7 +140,7 @@ describe('boot', () => {
     const { calls, extensions } = recordingExtensions();
     const { result } = renderHook(() => useLifecycle(extensions));
     await waitFor(() => expect(result.current.me?.id).toBe('u1'));
-    expect(warn).toHaveBeenCalledWith('Legacy cleanup skipped', expect.any(Error));
+    expect(spies.warn).toHaveBeenCalledWith('Legacy cleanup skipped', expect.any(Error));
     await waitFor(() => expect(calls.bootstrap).toHaveLength(1));
   });
 
@@ -187,118 +153,9 @@ describe('boot', () => {
     await waitFor(() => expect(result.current.loading).toBe(false));
     act(() => result.current.handleSignedIn({ id: 'u1', displayName: 'Ada' }));
     await waitFor(() =>
-      expect(warn).toHaveBeenCalledWith('bootstrap error', new Error('no permission')),
+      expect(spies.warn).toHaveBeenCalledWith('bootstrap error', new Error('no permission')),
     );
     expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada' });
-  });
-});
-
-describe('authentication changes', () => {
-  it('a change that arrives before the boot has finished signs in at once; the boot still bootstraps once', async () => {
-    await persistSession('u1', 'Ada');
-    // Without a device copy of the user the boot waits for the profile.
-    await clearCachedMe();
-    let releaseProfile!: () => void;
-    const profileGate = new Promise<void>((r) => (releaseProfile = r));
-    let profileReads = 0;
-    backend.on('GET', '/rest/v1/profiles', async () => {
-      profileReads += 1;
-      // Hold the boot's read; the change's read (the second) answers at once.
-      if (profileReads === 1) await profileGate;
-      return { body: [{ display_name: 'Ada' }] };
-    });
-    const { calls, extensions } = recordingExtensions();
-    const { result } = renderHook(() => useLifecycle(extensions));
-    await waitFor(() => expect(result.current.me?.id).toBe('u1'));
-    expect(result.current.loading).toBe(false);
-    expect(calls.bootstrap).toEqual([]);
-    expect(calls.sync).toBe(1);
-    releaseProfile();
-    await waitFor(() => expect(calls.bootstrap).toHaveLength(1));
-    expect(calls.sync).toBe(1);
-    expect(startRefresh).toHaveBeenCalledTimes(1);
-  });
-
-  it('a new Me with the same id replaces the name and keeps the period', async () => {
-    const { calls, extensions } = recordingExtensions();
-    const { result } = renderHook(() => useLifecycle(extensions));
-    await waitFor(() => expect(result.current.loading).toBe(false));
-    act(() => result.current.handleSignedIn({ id: 'u1', displayName: 'Ada' }));
-    await waitFor(() => expect(calls.sync).toBe(1));
-    await act(() => persistSession('u1', 'Ada Yeni'));
-    await waitFor(() => expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada Yeni' }));
-    expect(calls.bootstrap).toHaveLength(1);
-    expect(calls.sync).toBe(1);
-    expect(startRefresh).toHaveBeenCalledTimes(1);
-  });
-
-  it('a saved name replaces the Me at once and keeps the period; another id is ignored', async () => {
-    const { calls, extensions } = recordingExtensions();
-    const { result } = renderHook(() => useLifecycle(extensions));
-    await waitFor(() => expect(result.current.loading).toBe(false));
-    act(() => result.current.handleSignedIn({ id: 'u1', displayName: 'Ada' }));
-    await waitFor(() => expect(calls.sync).toBe(1));
-    act(() => result.current.replaceMe({ id: 'u1', displayName: 'Ada Yılmaz' }));
-    expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada Yılmaz' });
-    act(() => result.current.replaceMe({ id: 'u2', displayName: 'Başkası' }));
-    expect(result.current.me).toEqual({ id: 'u1', displayName: 'Ada Yılmaz' });
-    expect(calls.bootstrap).toHaveLength(1);
-    expect(calls.sync).toBe(1);
-  });
-
-  it.each([
-    ['the boot’s', [1]],
-    ['a later change’s', [3, 4]],
-  ])(
-    'drops a Me whose profile lookup was still running at sign-out: %s lookup',
-    async (_name, heldReads) => {
-      await persistSession('u1', 'Ada');
-      const gates: (() => void)[] = [];
-      let profileReads = 0;
-      const profiles = () =>
-        backend.on('GET', '/rest/v1/profiles', async () => {
-          profileReads += 1;
-          if (heldReads.includes(profileReads)) await new Promise<void>((r) => gates.push(r));
-          return { body: [{ display_name: 'Ada' }] };
-        });
-      profiles();
-      const { extensions } = recordingExtensions();
-      const { result } = renderHook(() => useLifecycle(extensions));
-      await waitFor(() => expect(result.current.me?.id).toBe('u1'));
-      await waitFor(() => expect(profileReads).toBe(2));
-      // Reads 1 and 2 are the boot's and the restored session's; a sign-in brings 3 and 4.
-      let signingIn: Promise<unknown> | undefined;
-      if (heldReads.includes(3)) {
-        signingIn = persistSession('u1', 'Ada');
-        profiles();
-      }
-      await waitFor(() => expect(gates).toHaveLength(heldReads.length));
-
-      backend.on('POST', '/auth/v1/logout', { status: 204 });
-      await act(() => backendConnection().then(({ auth }) => auth.signOut()));
-      await waitFor(() => expect(result.current.me).toBeNull());
-      await act(async () => {
-        for (const open of gates) open();
-        await signingIn;
-        await new Promise((r) => setTimeout(r, 20));
-      });
-      expect(result.current.me).toBeNull();
-      expect(result.current.loading).toBe(false);
-    },
-  );
-
-  it('a change without a user runs the cleanup, signs out and tears the period down', async () => {
-    await persistSession('u1', 'Ada');
-    const { calls, extensions } = recordingExtensions();
-    const { result } = renderHook(() => useLifecycle(extensions));
-    await waitFor(() => expect(calls.sync).toBe(1));
-    backend.on('POST', '/auth/v1/logout', { status: 204 });
-    await act(() => backendConnection().then(({ auth }) => auth.signOut()));
-    await waitFor(() => expect(result.current.me).toBeNull());
-    expect(calls.cleanup).toBe(1);
-    expect(stopRefresh).toHaveBeenCalled();
-    expect(foregroundState.listenerCount).toBe(0);
-    expect(reachability.listenerCount).toBe(0);
   });
 });
 
@@ -320,13 +177,13 @@ describe('the signed-in period', () => {
     expect(calls.sync).toBe(2);
 
     act(() => foregroundState.emit('background'));
-    expect(stopRefresh).toHaveBeenCalledTimes(1);
+    expect(spies.stopRefresh).toHaveBeenCalledTimes(1);
     await act(() => jest.advanceTimersByTimeAsync(SYNC_INTERVAL_MS * 3));
     expect(calls.sync).toBe(2);
 
     act(() => foregroundState.emit('active'));
     await act(() => jest.advanceTimersByTimeAsync(0));
-    expect(startRefresh).toHaveBeenCalledTimes(2);
+    expect(spies.startRefresh).toHaveBeenCalledTimes(2);
     expect(calls.sync).toBe(3);
   });
 

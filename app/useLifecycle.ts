@@ -143,6 +143,8 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
         const [pending, { id, cached }] = await reads;
         if (pending) await cleanup;
         if (tornDown) return;
+        // Past here nothing waits before the cached Me's shell is shown: this check is that
+        // path's last, after the clean-up a first start waits for.
         if (!id || stale()) {
           setLoading(false);
           return;
@@ -152,10 +154,6 @@ export function useLifecycle(extensions: LifecycleExtensions): LifecycleState {
           if (tornDown) return;
           if (stale()) setLoading(false);
           else handleSignedIn(found);
-          return;
-        }
-        if (stale()) {
-          setLoading(false);
           return;
         }
         // The device copy of this very user shows the shell at once, as an offline start would;

@@ -3,9 +3,14 @@
  * only once its commit is synced (the default), against the same backend with `--no-sync` (the
  * baseline, built the same way in the same run), one request after another and eight at once,
  * and beside the same backend on PostgreSQL 15 with its default settings (which syncs every
- * commit) when a server is given. Prints each figure beside the target.
+ * commit) when a server is given. Then the first start on a fresh data directory: as it is
+ * now (the database laid down unsynced beside the data directory, synced once and renamed into
+ * place), as it was (laid down in place, every write synced) and unsynced in place (the
+ * baseline: the first start before the embedded database synced), taking turns in the same run.
+ * Prints each figure beside the target.
  *
- *   npm run bench:durable -- [--writes 200]
+ *   npm run bench:durable -- [--writes 200] [--first-starts 3] [--disk-noise]
+ *                            [--only writes|first-start]
  *   PG_SERVER_OPTIONS="-c fsync=on" bash scripts/with-postgres.sh npm run bench:durable
  */
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +19,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 
+import { measureFirstStarts } from './bench/firstStart';
 import { serverDatabase } from './bench/serverDatabase';
 import { startLocalBackend, type LocalBackend } from './server';
 
@@ -22,6 +28,9 @@ import { startLocalBackend, type LocalBackend } from './server';
 // cost is the disk's sync time, which no target can promise.
 const TARGET = 1.5;
 const TOGETHER = 8;
+// A synced first start may cost this much over the unsynced one: its syncs are one pass over a
+// fresh database's files, not one sync per file as Postgres writes it.
+const FIRST_START_TARGET = 1.25;
 
 type Variant = { label: string; sync: boolean; databaseUrl?: string };
 
@@ -75,10 +84,46 @@ async function measure(variant: Variant, writes: number) {
 }
 
 async function main() {
-  const { values } = parseArgs({ options: { writes: { type: 'string', default: '200' } } });
+  const { values } = parseArgs({
+    options: {
+      writes: { type: 'string', default: '200' },
+      'first-starts': { type: 'string', default: '3' },
+      'disk-noise': { type: 'boolean', default: false },
+      only: { type: 'string' },
+    },
+  });
   const writes = Number(values.writes);
   if (!Number.isInteger(writes) || writes < 1) throw new Error('--writes: a positive number');
+  const rounds = Number(values['first-starts']);
+  if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--first-starts: a positive number');
+  if (values.only !== undefined && !['writes', 'first-start'].includes(values.only)) {
+    throw new Error('--only: writes or first-start');
+  }
+  if (values.only !== 'first-start') await benchWrites(writes);
+  if (values.only !== 'writes') await benchFirstStart(rounds, values['disk-noise']);
+}
 
+async function benchFirstStart(rounds: number, noisy: boolean) {
+  const results = await measureFirstStarts(rounds, noisy);
+  const base = results[0]!.ms;
+  console.log(
+    `\nfirst start on a fresh data directory, to serving (median of ${rounds}, taking turns` +
+      `${noisy ? ', another program writing 16 MiB and syncing it over and over' : ''})`,
+  );
+  console.log(`target: the synced first start at most ${FIRST_START_TARGET}× the unsynced one\n`);
+  for (const [i, r] of results.entries()) {
+    const ratio =
+      i === 0
+        ? ''
+        : ` (${(r.ms / base).toFixed(2)}×${i === 2 ? `, target ≤ ${FIRST_START_TARGET}×` : ''})`;
+    console.log(
+      `${r.variant.label}: ${(r.ms / 1000).toFixed(2)} s${ratio}; each: ` +
+        r.all.map((ms) => (ms / 1000).toFixed(2)).join(', '),
+    );
+  }
+}
+
+async function benchWrites(writes: number) {
   const baseline: Variant = { label: 'embedded, --no-sync (baseline)', sync: false };
   const variants: Variant[] = [{ label: 'embedded, synced (the default)', sync: true }];
   let server: Awaited<ReturnType<typeof serverDatabase>> | null = null;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
+import { holdsDatabase, layDownAside } from './durableFiles';
 import { DURABLE_START_PARAMS, FLUSH_WAL_SQL, SyncingNodeFS } from './durableFs';
 import type { Engine, Tx } from './engine';
 import { openServerEngine } from './serverEngine';
@@ -35,11 +36,28 @@ export async function openDatabase(options: {
   sync?: boolean;
   /** How many requests are being served now: their commits may join the next log flush. */
   requestsInFlight?: () => number;
+  /**
+   * Lay a fresh embedded database down in place, every write synced as it is made: how the first
+   * start went before (several times slower, and a kill part way left a directory that does not
+   * start). Kept as the baseline `bench:durable` measures the first start against.
+   */
+  layDownInPlace?: boolean;
   migrationsDir: string;
   now: string | null;
   log: (line: string) => void;
 }): Promise<Database> {
-  const syncing = !options.serverUrl && options.sync !== false && !isMemory(options.dataDir);
+  const embedded = !options.serverUrl && !isMemory(options.dataDir);
+  const syncing = embedded && options.sync !== false;
+  if (embedded && !options.layDownInPlace && !holdsDatabase(options.dataDir)) {
+    await layDownAside(options.dataDir, syncing, async (staging) => {
+      const pg = await openPglite(staging, false);
+      try {
+        await applyPending(pg, options.migrationsDir, options.log);
+      } finally {
+        await pg.close();
+      }
+    });
+  }
   const pg: Engine = options.serverUrl
     ? await openServerEngine(options.serverUrl)
     : await openPglite(options.dataDir, syncing);

@@ -1,10 +1,11 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { authError, handleAuth } from './auth';
 import { lockDataDir } from './dataLock';
+import { makeDataDir, writeKeptFile } from './durableFiles';
 import { openDatabase, setDatabaseNow, type Database } from './db';
 import { bearerToken, json, preflight, ReplyError, restError, send, type Reply } from './http';
 import type { ReportPassSummary } from '../supabase/functions/_shared/reportSender';
@@ -70,6 +71,8 @@ export type LocalBackendOptions = {
    * loses nothing acknowledged; false for throwaway data (`--no-sync`). Memory never syncs.
    */
   sync?: boolean;
+  /** Build a fresh embedded database in place, as before (the benchmark's baseline). */
+  layDownInPlace?: boolean;
   log?: (line: string) => void;
   /** The push service's base address for report notifications; absent: planned, not sent. */
   pushUrl?: string | null;
@@ -117,7 +120,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   }
   const log = options.log ?? ((line: string) => console.log(line));
   if (!inMemory) {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    makeDataDir(dataDir);
     makePrivate(dataDir);
   }
 
@@ -141,6 +144,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       dataDir: inMemory ? MEMORY : path.join(dataDir, 'pgdata'),
       serverUrl: options.databaseUrl,
       sync: options.sync,
+      layDownInPlace: options.layDownInPlace,
       requestsInFlight: () => serving,
       migrationsDir: options.migrationsDir ?? DEFAULT_MIGRATIONS_DIR,
       now,
@@ -385,7 +389,6 @@ function keptSecret(dataDir: string): string {
   const file = path.join(dataDir, 'jwt-secret');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
   const secret = newSecret();
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writeKeptFile(file, `${secret}\n`);
   return secret;
 }

@@ -1,10 +1,11 @@
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { Agent } from 'node:https';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 
 import * as webpush from 'web-push';
 
+import { writeKeptFile } from './durableFiles';
 import type { WebPushSetup } from '../supabase/functions/_shared/webPushSender';
 
 export const DEFAULT_VAPID_SUBJECT = 'mailto:admin@localhost';
@@ -56,8 +57,7 @@ export function vapidKeys(dataDir: string | null, keysFile?: string): VapidKeys 
     return checked(JSON.parse(readFileSync(file, 'utf8')) as Partial<VapidKeys>, file);
   }
   const keys = webpush.generateVAPIDKeys();
-  writeFileSync(file, `${JSON.stringify(keys)}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  writeKeptFile(file, `${JSON.stringify(keys)}\n`);
   return keys;
 }
 

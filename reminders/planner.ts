@@ -109,16 +109,23 @@ export async function requestNotificationPermissions(): Promise<void> {
   await requestPermission();
 }
 
+/** Plans one reminder per group (or the personal one) and cancels those of left groups. */
+export type SyncGroupSchedules = (
+  groups: readonly Group[],
+  assignments: readonly Assignment[],
+  lagDays?: number,
+  hourOverride?: number | null,
+) => Promise<void>;
+
 export type ReminderPlanner = {
   /** Creates or re-creates one reminder, or does nothing when nothing that shapes it changed. */
   scheduleAlarm(plan: ReminderPlan): Promise<void>;
-  /** Plans one reminder per group (or the personal one) and cancels those of left groups. */
-  syncGroupSchedules(
-    groups: readonly Group[],
-    assignments: readonly Assignment[],
-    lagDays?: number,
-    hourOverride?: number | null,
-  ): Promise<void>;
+  syncGroupSchedules: SyncGroupSchedules;
+  /**
+   * Starts a planning pass whose lists are still to be fetched: its sync plans nothing once a
+   * sign-out came after this call, however long the fetches took.
+   */
+  startPass(): SyncGroupSchedules;
   /** Cancels every reminder the planner knows of; resolves once no earlier plan can add one. */
   cancelAllSchedules(): Promise<void>;
 };
@@ -189,61 +196,75 @@ export function createReminderPlanner(): ReminderPlanner {
     fingerprints.set(id, fingerprint);
   }
 
+  async function syncFrom(
+    signOutsAtSubmit: number,
+    groups: readonly Group[],
+    assignments: readonly Assignment[],
+    lagDays = DEFAULT_LAG_DAYS,
+    hourOverride: number | null = null,
+  ): Promise<void> {
+    const targetDate = targetDateKey(new Date(), lagDays);
+    const plans: ReminderPlan[] =
+      groups.length > 0
+        ? groups.map((group) => {
+            const assignment = assignments.find(
+              (a) => a.groupId === group.id && a.targetDate === targetDate,
+            );
+            return {
+              groupId: group.id,
+              hour: hourOverride ?? group.dailyHour,
+              lagDays,
+              answeredDate: assignment && assignment.currentScore !== null ? targetDate : null,
+              body: assignment
+                ? subjectBody(assignment.subjectName, lagDays)
+                : groupBody(group.name, lagDays),
+            };
+          })
+        : [
+            {
+              groupId: PERSONAL_GROUP_ID,
+              hour: hourOverride,
+              lagDays,
+              body: personalBody(lagDays),
+            },
+          ];
+    const ids = plans.map((plan) => notificationId(plan.groupId));
+
+    // The whole sync is one task of the executor: its stale-id step sees the list the sync
+    // before it stored, and its plans run after every plan submitted earlier. A sync that
+    // fails therefore costs only its own plans, and no older plan can bring back a reminder
+    // that a newer sync has cancelled.
+    const signedOut = () => signOuts !== signOutsAtSubmit;
+    await executor.run(async () => {
+      if (signedOut()) return;
+      const stored = await readStoredIds();
+      for (const id of stored) if (!ids.includes(id)) await cancelAndForget(id);
+      if (signedOut()) return;
+      // The 30-second sync usually plans the same ids; the stored list then stays as it is.
+      const unchanged = stored.length === ids.length && stored.every((id, i) => id === ids[i]);
+      if (!unchanged) await writeCache(CACHE.groupAlarmIds, ids);
+      for (const plan of plans) {
+        if (signedOut()) return;
+        await planOne(plan, signOutsAtSubmit);
+      }
+    });
+  }
+
+  function startPass(): SyncGroupSchedules {
+    // Taken before anything is awaited: a sign-out after this call overtakes the sync.
+    const signOutsAtStart = signOuts;
+    return (...args) => syncFrom(signOutsAtStart, ...args);
+  }
+
   return {
     scheduleAlarm(plan) {
       const signOutsAtSubmit = signOuts;
       return executor.run(() => planOne(plan, signOutsAtSubmit));
     },
 
-    async syncGroupSchedules(groups, assignments, lagDays = DEFAULT_LAG_DAYS, hourOverride = null) {
-      // Taken before anything is awaited: a sign-out after this call overtakes the sync.
-      const signOutsAtSubmit = signOuts;
-      const targetDate = targetDateKey(new Date(), lagDays);
-      const plans: ReminderPlan[] =
-        groups.length > 0
-          ? groups.map((group) => {
-              const assignment = assignments.find(
-                (a) => a.groupId === group.id && a.targetDate === targetDate,
-              );
-              return {
-                groupId: group.id,
-                hour: hourOverride ?? group.dailyHour,
-                lagDays,
-                answeredDate: assignment && assignment.currentScore !== null ? targetDate : null,
-                body: assignment
-                  ? subjectBody(assignment.subjectName, lagDays)
-                  : groupBody(group.name, lagDays),
-              };
-            })
-          : [
-              {
-                groupId: PERSONAL_GROUP_ID,
-                hour: hourOverride,
-                lagDays,
-                body: personalBody(lagDays),
-              },
-            ];
-      const ids = plans.map((plan) => notificationId(plan.groupId));
+    syncGroupSchedules: (...args) => startPass()(...args),
 
-      // The whole sync is one task of the executor: its stale-id step sees the list the sync
-      // before it stored, and its plans run after every plan submitted earlier. A sync that
-      // fails therefore costs only its own plans, and no older plan can bring back a reminder
-      // that a newer sync has cancelled.
-      const signedOut = () => signOuts !== signOutsAtSubmit;
-      await executor.run(async () => {
-        if (signedOut()) return;
-        const stored = await readStoredIds();
-        for (const id of stored) if (!ids.includes(id)) await cancelAndForget(id);
-        if (signedOut()) return;
-        // The 30-second sync usually plans the same ids; the stored list then stays as it is.
-        const unchanged = stored.length === ids.length && stored.every((id, i) => id === ids[i]);
-        if (!unchanged) await writeCache(CACHE.groupAlarmIds, ids);
-        for (const plan of plans) {
-          if (signedOut()) return;
-          await planOne(plan, signOutsAtSubmit);
-        }
-      });
-    },
+    startPass,
 
     cancelAllSchedules() {
       signOuts += 1;
@@ -269,6 +290,7 @@ const planner = createReminderPlanner();
 
 export const scheduleAlarm = planner.scheduleAlarm;
 export const syncGroupSchedules = planner.syncGroupSchedules;
+export const startReminderPass = planner.startPass;
 export const cancelAllSchedules = planner.cancelAllSchedules;
 
 /**
@@ -285,6 +307,8 @@ export async function replanReminders(
   groups: readonly Group[],
   assignments: readonly Assignment[],
 ): Promise<void> {
+  // Started before the hour lookup, which may wait on the network past a sign-out.
+  const sync = startReminderPass();
   const hour = await reminderHourOverride();
-  await syncGroupSchedules(groups, assignments, DEFAULT_LAG_DAYS, hour);
+  await sync(groups, assignments, DEFAULT_LAG_DAYS, hour);
 }

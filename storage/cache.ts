@@ -19,10 +19,7 @@ export async function readCache(name: string): Promise<unknown> {
  * copy (a second browser tab) may have replaced it since.
  */
 export async function writeCache(name: string, value: unknown): Promise<void> {
-  const key = cacheKey(name);
-  const text = JSON.stringify(value ?? null);
-  if ((await kv.getItem(key)) === text) return;
-  await kv.setItem(key, text);
+  await kv.replaceItem(cacheKey(name), JSON.stringify(value ?? null));
 }
 
 /**

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { IDBFactory } from 'fake-indexeddb';
+import { forceCloseDatabase, IDBFactory } from 'fake-indexeddb';
 
 import { SESSION_STORAGE_KEY } from '../backend/sessionStorage';
 import { CACHE, CACHED_ME_KEY, cacheKey } from './keys';
@@ -143,6 +143,138 @@ describe('the web store', () => {
     await kv.multiRemove(['kiv.v2.b', 'kiv.v2.missing']);
     await expect(other.getAllKeys()).resolves.toEqual(['kiv.v2.c']);
     await expect(other.getItem('kiv.v2.a')).resolves.toBeNull();
+  });
+});
+
+describe('replacing a value', () => {
+  it('replaces what another tab wrote since, and leaves a text the store holds unwritten', async () => {
+    const [mine, theirs] = [loadPage().kv, loadPage().kv];
+    await mine.replaceItem('kiv.v2.myGroups', '["mine"]');
+    await theirs.setItem('kiv.v2.myGroups', '["theirs"]');
+    await mine.replaceItem('kiv.v2.myGroups', '["mine"]');
+    await expect(theirs.getItem('kiv.v2.myGroups')).resolves.toBe('["mine"]');
+    const puts = jest.spyOn(IDBObjectStore.prototype, 'put');
+    try {
+      await mine.replaceItem('kiv.v2.myGroups', '["mine"]');
+      await theirs.replaceItem('kiv.v2.myGroups', '["mine"]');
+      expect(puts).not.toHaveBeenCalled();
+    } finally {
+      puts.mockRestore();
+    }
+  });
+});
+
+describe('taking turns across tabs', () => {
+  /** The browser's lock manager, shared by every page: one holder per name, in the order asked. */
+  function installLockManager() {
+    const held = new Map<string, Promise<unknown>>();
+    const names: string[] = [];
+    const locks = {
+      request: (name: string, task: () => Promise<unknown>) => {
+        names.push(name);
+        const run = (held.get(name) ?? Promise.resolve()).then(task);
+        held.set(
+          name,
+          run.catch(() => undefined),
+        );
+        return run;
+      },
+    };
+    const page = globalThis as { navigator?: object };
+    if (page.navigator)
+      Object.defineProperty(page.navigator, 'locks', { value: locks, configurable: true });
+    else Object.defineProperty(page, 'navigator', { value: { locks }, configurable: true });
+    return names;
+  }
+
+  const hadNavigator = 'navigator' in globalThis;
+  afterEach(() => {
+    const page = globalThis as { navigator?: { locks?: unknown } };
+    if (hadNavigator) delete page.navigator?.locks;
+    else delete page.navigator;
+  });
+
+  it('runs two tabs’ tasks under one name one after the other through the lock manager', async () => {
+    const names = installLockManager();
+    const [first, second] = [loadPage().kv, loadPage().kv];
+    const steps: string[] = [];
+    const task = (tab: string) => async () => {
+      steps.push(`${tab} reads`);
+      const text = (await first.getItem('kiv.v2.rejectedAnswers')) ?? '';
+      await second.getItem('kiv.v2.other');
+      steps.push(`${tab} writes`);
+      await first.setItem('kiv.v2.rejectedAnswers', `${text}${tab}`);
+    };
+    await Promise.all([
+      first.exclusive('kiv.v2.rejectedAnswers', task('a')),
+      second.exclusive('kiv.v2.rejectedAnswers', task('b')),
+    ]);
+    expect(steps).toEqual(['a reads', 'a writes', 'b reads', 'b writes']);
+    await expect(first.getItem('kiv.v2.rejectedAnswers')).resolves.toBe('ab');
+    expect(names).toEqual(['kiv.v2.rejectedAnswers', 'kiv.v2.rejectedAnswers']);
+  });
+});
+
+/** A page whose connection this test holds: handed over as the page's first lines hand theirs. */
+async function pageOnHeldConnection() {
+  const request = indexedDB.open('kiv');
+  request.onupgradeneeded = () => request.result.createObjectStore('kv');
+  await new Promise((resolve) => request.addEventListener('success', resolve));
+  (globalThis as { kivStoreOpen?: IDBOpenDBRequest }).kivStoreOpen = request;
+  const { kv } = loadPage();
+  await kv.setItem('kiv.v2.a', '1');
+  return { kv, db: request.result };
+}
+
+// fake-indexeddb's own stand-in for a close by the browser; its declaration asks for the class
+// where the function takes a connection.
+const forceClose = (db: IDBDatabase) =>
+  forceCloseDatabase(db as unknown as Parameters<typeof forceCloseDatabase>[0]);
+
+describe('a connection that ends', () => {
+  it.each<[string, (db: IDBDatabase) => void]>([
+    ['the browser closes it (storage cleared or under pressure)', forceClose],
+    ['it is closed without a close event', (db) => db.close()],
+  ])('when %s, the next saves open the database again', async (_name, end) => {
+    const { kv, db } = await pageOnHeldConnection();
+    end(db);
+    await kv.setItem('kiv.v2.a', '2');
+    await kv.multiRemove(['kiv.v2.gone']);
+    await kv.setItem('kiv.v2.b', '3');
+    await expect(kv.getItem('kiv.v2.a')).resolves.toBe('2');
+    await expect(loadPage().kv.getItem('kiv.v2.b')).resolves.toBe('3');
+  });
+
+  it('two saves that find it closed at once open one new connection between them', async () => {
+    const { kv, db } = await pageOnHeldConnection();
+    db.close();
+    const opens = jest.spyOn(indexedDB, 'open');
+    try {
+      await Promise.all([kv.setItem('kiv.v2.a', '2'), kv.setItem('kiv.v2.b', '3')]);
+      expect(opens).toHaveBeenCalledTimes(1);
+    } finally {
+      opens.mockRestore();
+    }
+    await expect(kv.getAllKeys()).resolves.toEqual(['kiv.v2.a', 'kiv.v2.b']);
+  });
+
+  it('gives way to a newer version opened in another tab, and saves through it after', async () => {
+    const { kv, db } = await pageOnHeldConnection();
+    const newer = indexedDB.open('kiv', db.version + 1);
+    try {
+      const outcome = await new Promise<string>((resolve) => {
+        newer.onsuccess = () => resolve('opened');
+        newer.onblocked = () => resolve('blocked');
+      });
+      expect(outcome).toBe('opened');
+      await kv.setItem('kiv.v2.a', '2');
+      await expect(kv.getItem('kiv.v2.a')).resolves.toBe('2');
+    } finally {
+      // A blocked upgrade would otherwise wait for this connection for ever.
+      db.close();
+      newer.onsuccess = () => newer.result.close();
+      if (newer.readyState === 'done') newer.result.close();
+    }
   });
 });
 

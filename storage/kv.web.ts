@@ -51,11 +51,22 @@ function whenOpen(request: IDBOpenDBRequest): Promise<IDBDatabase> {
   return request.error ? Promise.reject(request.error) : Promise.resolve(request.result);
 }
 
+/** Whether starting a transaction failed because the connection has ended. */
+function isClosedConnection(error: unknown): boolean {
+  return error instanceof Error && error.name === 'InvalidStateError';
+}
+
 /**
  * The browser's localStorage reaches the disk in batches, seconds after a write: a browser killed
  * in between loses what the app had already called saved. IndexedDB reports a transaction
  * complete only once it is written; asking for strict durability makes the browser flush it to
  * disk before it says so, which also holds against a power loss.
+ *
+ * A connection can end under the app: the browser closes it when the site's storage is cleared
+ * or under storage pressure, and this module closes it when another tab opens a newer version
+ * (which waits until every older connection has closed). A transaction that cannot start on it
+ * has done nothing, so it is started once more on a connection opened again; every request
+ * that found the same connection ended shares that one new connection.
  */
 function openStore(): UseStore {
   let db: Promise<IDBDatabase> | undefined;
@@ -65,19 +76,27 @@ function openStore(): UseStore {
     db = opening;
     opening.then(
       (opened) => {
-        // A connection the browser closes (storage cleared, a newer version) is opened again.
-        opened.onclose = () => (db = undefined);
+        opened.onversionchange = () => opened.close();
       },
-      () => (db = undefined),
+      () => {
+        if (db === opening) db = undefined;
+      },
     );
     return opening;
   };
-  return (mode, callback) =>
-    open().then((opened) =>
-      callback(
-        opened.transaction(STORE_NAME, mode, { durability: 'strict' }).objectStore(STORE_NAME),
-      ),
-    );
+  const begin = async (mode: IDBTransactionMode): Promise<IDBTransaction> => {
+    const connection = open();
+    const start = (opened: IDBDatabase) =>
+      opened.transaction(STORE_NAME, mode, { durability: 'strict' });
+    try {
+      return start(await connection);
+    } catch (error) {
+      if (!isClosedConnection(error)) throw error;
+      if (db === connection) db = undefined;
+      return start(await open());
+    }
+  };
+  return (mode, callback) => begin(mode).then((tx) => callback(tx.objectStore(STORE_NAME)));
 }
 
 const store = openStore();
@@ -202,6 +221,10 @@ export const kv: KeyValueStore = {
     closeStartReads();
     await ready();
     await set(key, value, store);
+  },
+  // Another tab may have written the key since this one last looked: the comparison reads it.
+  replaceItem: async (key, value) => {
+    if ((await kv.getItem(key)) !== value) await kv.setItem(key, value);
   },
   removeItem: async (key) => {
     closeStartReads();

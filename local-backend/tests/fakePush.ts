@@ -39,6 +39,8 @@ export type FakePush = {
   unregistered: Set<string>;
   /** Tokens whose receipt (not ticket) says DeviceNotRegistered. */
   unregisteredOnReceipt: Set<string>;
+  /** Tokens whose next ticket says MessageRateExceeded (the device's own 429); then ok. */
+  rateLimitedOnce: Set<string>;
   /** Resolves once `count` send requests have arrived. */
   sends(count: number, timeoutMs?: number): Promise<void>;
   reset(): void;
@@ -54,6 +56,7 @@ export async function startFakePush(): Promise<FakePush> {
   const replies: SendReply[] = [];
   const unregistered = new Set<string>();
   const unregisteredOnReceipt = new Set<string>();
+  const rateLimitedOnce = new Set<string>();
   const tokenOfTicket = new Map<string, string>();
   const held: ServerResponse[] = [];
   const waiters: (() => void)[] = [];
@@ -107,6 +110,13 @@ export async function startFakePush(): Promise<FakePush> {
               details: { error: 'DeviceNotRegistered', expoPushToken: m.to },
             };
           }
+          if (rateLimitedOnce.delete(m.to)) {
+            return {
+              status: 'error',
+              message: `"${m.to}" is receiving messages too quickly`,
+              details: { error: 'MessageRateExceeded', expoPushToken: m.to },
+            };
+          }
           tickets += 1;
           const id = `ticket-${tickets}`;
           tokenOfTicket.set(id, m.to);
@@ -153,6 +163,7 @@ export async function startFakePush(): Promise<FakePush> {
     script: (...next) => replies.push(...next),
     unregistered,
     unregisteredOnReceipt,
+    rateLimitedOnce,
     async sends(count, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       while (sendCount() < count) {
@@ -168,6 +179,7 @@ export async function startFakePush(): Promise<FakePush> {
       replies.length = 0;
       unregistered.clear();
       unregisteredOnReceipt.clear();
+      rateLimitedOnce.clear();
     },
     async close() {
       for (const response of held) response.socket?.destroy();

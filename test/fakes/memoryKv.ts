@@ -75,6 +75,11 @@ export class MemoryKv implements KeyValueStore {
     this.data.set(key, value);
   }
 
+  /** Compares with what the shared store holds, as a browser tab must: a read, then a write. */
+  async replaceItem(key: string, value: string): Promise<void> {
+    if ((await this.getItem(key)) !== value) await this.setItem(key, value);
+  }
+
   async removeItem(key: string): Promise<void> {
     await this.enter({ op: 'removeItem', key });
     this.data.delete(key);

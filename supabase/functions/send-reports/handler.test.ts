@@ -96,11 +96,20 @@ Deno.test({
           }),
         );
 
+      const key = backend.serviceRoleKey;
+      const lastFlipped = key.slice(0, -1) + (key.endsWith('A') ? 'B' : 'A');
       for (const refused of [
         undefined,
         `Bearer ${backend.anonKey}`,
         'Bearer wrong',
-        backend.serviceRoleKey,
+        'Bearer ',
+        key,
+        // The whole key, and only the key: a prefix, an extension, the last character changed.
+        `Bearer ${key.slice(0, -1)}`,
+        `Bearer ${key.slice(0, 1)}`,
+        `Bearer ${key}x`,
+        `Bearer ${key}${key}`,
+        `Bearer ${lastFlipped}`,
       ]) {
         const response = await post(refused);
         assert.equal(response.status, 401);
