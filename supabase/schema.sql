@@ -1890,6 +1890,7 @@ begin
     exit when not v_more or pg_catalog.clock_timestamp() - v_started > interval '50 seconds';
   end loop;
   for v_batch in 1..20 loop
+    exit when not pg_catalog.pg_try_advisory_xact_lock(pg_catalog.hashtext('kiv-purge-reports'));
     v_deleted := app_private.purge_reports(1000);
     commit;
     exit when v_deleted < 1000;
@@ -1898,10 +1899,10 @@ end;
 $$;
 
 --
--- Name: schedule_report_jobs(); Type: FUNCTION; Schema: app_private; Owner: -
+-- Name: schedule_report_jobs(integer); Type: FUNCTION; Schema: app_private; Owner: -
 --
 
-CREATE FUNCTION app_private.schedule_report_jobs() RETURNS text[]
+CREATE FUNCTION app_private.schedule_report_jobs(p_lanes integer DEFAULT 4) RETURNS text[]
     LANGUAGE plpgsql SECURITY DEFINER
     SET search_path TO ''
     AS $_$
@@ -1909,14 +1910,26 @@ declare
   v_cron constant text := 'cron';
   v_schedule constant text := 'select %I.schedule($1, $2, $3)';
   v_jobs text[] := '{}'::text[];
+  v_name text;
 begin
+  if p_lanes is null or p_lanes < 1 or p_lanes > 8 then
+    raise exception 'schedule_report_jobs needs 1 to 8 planning lanes, not %', p_lanes;
+  end if;
   if pg_catalog.to_regprocedure('cron.schedule(text,text,text)') is null then
     return v_jobs;
   end if;
 
-  execute pg_catalog.format(v_schedule, v_cron)
-    using 'kiv-plan-reports', '* * * * *', 'call app_private.run_report_jobs()';
-  v_jobs := v_jobs || 'kiv-plan-reports'::text;
+  for v_lane in 1..p_lanes loop
+    v_name := case when v_lane = 1 then 'kiv-plan-reports' else 'kiv-plan-reports-' || v_lane end;
+    execute pg_catalog.format(v_schedule, v_cron)
+      using v_name, '* * * * *', 'call app_private.run_report_jobs()';
+    v_jobs := v_jobs || v_name;
+  end loop;
+  execute pg_catalog.format(
+    'select pg_catalog.count(%1$I.unschedule(j.jobid)) from %1$I.job j
+     where j.jobname ~ $1 and j.jobname <> all ($2)',
+    v_cron
+  ) using '^kiv-plan-reports-[0-9]+$', v_jobs;
 
   if pg_catalog.to_regprocedure('net.http_post(text,jsonb,jsonb,jsonb,integer)') is not null
     and pg_catalog.to_regclass('vault.decrypted_secrets') is not null
@@ -5058,10 +5071,10 @@ REVOKE ALL ON FUNCTION app_private.require_user() FROM PUBLIC;
 REVOKE ALL ON PROCEDURE app_private.run_report_jobs() FROM PUBLIC;
 
 --
--- Name: FUNCTION schedule_report_jobs(); Type: ACL; Schema: app_private; Owner: -
+-- Name: FUNCTION schedule_report_jobs(p_lanes integer); Type: ACL; Schema: app_private; Owner: -
 --
 
-REVOKE ALL ON FUNCTION app_private.schedule_report_jobs() FROM PUBLIC;
+REVOKE ALL ON FUNCTION app_private.schedule_report_jobs(p_lanes integer) FROM PUBLIC;
 
 --
 -- Name: FUNCTION settle_nudges(); Type: ACL; Schema: app_private; Owner: -

@@ -1,5 +1,5 @@
 // The report schedule as a hosted project runs it: pg_cron in the postgres database fires the
-// planning job every minute, and the sending job calls the Edge Function through pg_net with
+// four planning lanes every minute, and the sending job calls the Edge Function through pg_net with
 // the address and key from Vault. Needs a server with pg_cron loaded (scripts/with-postgres.sh
 // starts one); pg_net and Vault are not packaged for a plain server, so stand-ins with their
 // signatures record what the job asks of them.
@@ -66,18 +66,36 @@ after(
 const jobs = () =>
   query(`select jobname, schedule, command from cron.job where jobname like 'kiv-%' order by 1`);
 
-test('the migrations schedule the planning job where pg_cron is installed', { skip }, async () => {
-  assert.deepEqual(await jobs(), [
-    {
-      jobname: 'kiv-plan-reports',
-      schedule: '* * * * *',
-      command: 'call app_private.run_report_jobs()',
-    },
-  ]);
-});
+const LANES = [
+  'kiv-plan-reports',
+  'kiv-plan-reports-2',
+  'kiv-plan-reports-3',
+  'kiv-plan-reports-4',
+];
 
 test(
-  'with pg_net and Vault both jobs exist once, however often they are scheduled, and fire on the database clock',
+  'the migrations schedule four planning lanes where pg_cron is installed',
+  { skip },
+  async () => {
+    assert.deepEqual(
+      await jobs(),
+      LANES.map((jobname) => ({
+        jobname,
+        schedule: '* * * * *',
+        command: 'call app_private.run_report_jobs()',
+      })),
+    );
+    for (const lanes of [0, 9, null]) {
+      await assert.rejects(
+        query('select app_private.schedule_report_jobs($1)', [lanes]),
+        new RegExp(`schedule_report_jobs needs 1 to 8 planning lanes, not ${lanes ?? '<NULL>'}`),
+      );
+    }
+  },
+);
+
+test(
+  'with pg_net and Vault the lanes and the sender exist once, however often they are scheduled, narrow and widen again, and fire on the database clock',
   { skip, timeout: 260_000 },
   async () => {
     await query(`
@@ -96,17 +114,39 @@ test(
         ('send_reports_key', 'service-key')
       on conflict do nothing;
     `);
+    const all = [...LANES, 'kiv-send-reports'];
+    const scheduled = async () => (await jobs()).map((j) => [j.jobname, j.schedule]);
+    const [{ before }] = (await query(
+      `select array_agg(jobid order by jobname) as before from cron.job where jobname like 'kiv-%'`,
+    )) as [{ before: string[] }];
     for (let i = 0; i < 2; i += 1) {
       const [row] = await query('select app_private.schedule_report_jobs() as jobs');
-      assert.deepEqual(row!.jobs, ['kiv-plan-reports', 'kiv-send-reports']);
+      assert.deepEqual(row!.jobs, all);
     }
     assert.deepEqual(
-      (await jobs()).map((j) => [j.jobname, j.schedule]),
-      [
-        ['kiv-plan-reports', '* * * * *'],
-        ['kiv-send-reports', '* * * * *'],
-      ],
+      await scheduled(),
+      all.map((name) => [name, '* * * * *']),
     );
+    // Two lanes fewer unschedules the two left over; the default brings them back.
+    const [narrow] = await query('select app_private.schedule_report_jobs(2) as jobs');
+    assert.deepEqual(narrow!.jobs, ['kiv-plan-reports', 'kiv-plan-reports-2', 'kiv-send-reports']);
+    assert.deepEqual(await scheduled(), [
+      ['kiv-plan-reports', '* * * * *'],
+      ['kiv-plan-reports-2', '* * * * *'],
+      ['kiv-send-reports', '* * * * *'],
+    ]);
+    const [wide] = await query('select app_private.schedule_report_jobs() as jobs');
+    assert.deepEqual(wide!.jobs, all);
+    assert.deepEqual(
+      await scheduled(),
+      all.map((name) => [name, '* * * * *']),
+    );
+    // Scheduling again kept the jobs the migrations made: the same ids, nothing added.
+    const [{ kept }] = (await query(
+      `select array_agg(jobid order by jobname) filter (where jobname in ('kiv-plan-reports', 'kiv-plan-reports-2')) as kept
+       from cron.job where jobname like 'kiv-%'`,
+    )) as [{ kept: string[] }];
+    assert.deepEqual(kept, before.slice(0, 2));
 
     // A group in Istanbul (UTC+3) at hour 20: on 4 March at 22:30 local the daily report about
     // the scored 3rd is due. The database clock is moved there, as a real project's runs on.
@@ -148,11 +188,11 @@ test(
          where d.start_time >= $1 and d.status in ('succeeded', 'failed') order by d.start_time`,
         [since],
       );
-      if (new Set(runs.map((r) => r.jobname)).size === 2) break;
+      if (new Set(runs.map((r) => r.jobname)).size === all.length) break;
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
     const finished = [...new Set(runs.map((r) => `${r.jobname} ${r.status}`))].sort();
-    const expected = ['kiv-plan-reports succeeded', 'kiv-send-reports succeeded'];
+    const expected = all.map((name) => `${name} succeeded`).sort();
     if (finished.join() !== expected.join()) {
       // What the server was doing tells a job that never started from one that waited.
       // Every run of ours, also those that never got a start time, and every backend of the

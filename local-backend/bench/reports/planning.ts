@@ -1,5 +1,7 @@
 import { performance } from 'node:perf_hooks';
 
+import pg from 'pg';
+
 import { MEMORY, startLocalBackend, type LocalBackend } from '../../server';
 import { formerPlanningPass } from './formerPlanner';
 import { printTable } from './sending';
@@ -17,6 +19,8 @@ const TARGET_DUE_S = 10;
 const TARGET_NONE_S = 1;
 // Groups a planning step takes, as both runners plan (each step its own transaction).
 const STEP_GROUPS = 50;
+// Planning jobs a hosted project runs at once (app_private.schedule_report_jobs).
+const LANES = 4;
 
 /**
  * Groups n = from+1 … to of 8 members, each with a device; group n computes its day at hour
@@ -91,6 +95,36 @@ async function pass(backend: LocalBackend, moment: string) {
   return { s: (performance.now() - started) / 1000, planned };
 }
 
+/**
+ * The same pass in `LANES` planning lanes at once, as the hosted jobs plan: each lane a
+ * connection of its own taking steps until it finds nothing due that another lane has not
+ * locked. Only on a server (an embedded database has one connection).
+ */
+async function lanesPass(backend: LocalBackend, url: string, moment: string) {
+  const clients = Array.from({ length: LANES }, () => new pg.Client({ connectionString: url }));
+  try {
+    await Promise.all(clients.map((c) => c.connect()));
+    await backend.setNow(moment);
+    const started = performance.now();
+    const planned = await Promise.all(
+      clients.map(async (client) => {
+        let added = 0;
+        for (;;) {
+          const { rows } = await client.query<{ added: number; more: boolean }>(
+            'select added, more from app_private.plan_due_reports($1)',
+            [STEP_GROUPS],
+          );
+          added += rows[0]!.added;
+          if (!rows[0]!.more) return added;
+        }
+      }),
+    );
+    return { s: (performance.now() - started) / 1000, planned: planned.reduce((a, n) => a + n) };
+  } finally {
+    await Promise.all(clients.map((c) => c.end()));
+  }
+}
+
 async function dueGroups(backend: LocalBackend, moment: string) {
   await backend.setNow(moment);
   const [row] = await backend.ownerQuery<{ n: number }>(
@@ -110,6 +144,7 @@ type Scale = {
   outage: number;
   outageGroups: number;
   walk: number;
+  lanes: { s: number; planned: number; dueGroups: number } | null;
 };
 
 export async function benchPlanning(scales: number[], databaseUrl: string | undefined) {
@@ -155,6 +190,12 @@ export async function benchPlanning(scales: number[], databaseUrl: string | unde
         after = rows[0]!.last_group;
       } while (after !== null);
       const walk = (performance.now() - started) / 1000;
+      // The next whole hour, 15:00, as steady as noon was, planned in lanes.
+      let lanes: Scale['lanes'] = null;
+      if (databaseUrl) {
+        const laneDue = await dueGroups(backend, at(day, 15));
+        lanes = { ...(await lanesPass(backend, databaseUrl, at(day, 15))), dueGroups: laneDue };
+      }
       results.push({
         groups,
         none: none.s,
@@ -166,6 +207,7 @@ export async function benchPlanning(scales: number[], databaseUrl: string | unde
         outage: outage.s,
         outageGroups: outageCount,
         walk,
+        lanes,
       });
       printScale(results.at(-1)!);
     }
@@ -193,6 +235,14 @@ function printScale(r: Scale) {
         `${r.former.toFixed(2)} s`,
         `${(r.due / r.former).toFixed(2)}×`,
       ],
+      r.lanes
+        ? [
+            `the next whole hour in ${LANES} lanes (${r.lanes.planned} reports planned)`,
+            String(r.lanes.dueGroups),
+            `${r.lanes.s.toFixed(2)} s`,
+            `${(r.lanes.s / r.due).toFixed(2)}× one lane`,
+          ]
+        : [`a whole hour in ${LANES} lanes`, '–', '– (needs --pg)', '–'],
       ['the first after an hour’s outage', String(r.outageGroups), `${r.outage.toFixed(2)} s`, '–'],
       ['baseline: a walk over every group', String(r.groups), `${r.walk.toFixed(2)} s`, '–'],
     ],
@@ -230,11 +280,21 @@ function printGrowth(results: Scale[]) {
         `≤ ${TARGET_NONE_S} s`,
       ],
       [
-        'a whole hour',
+        'a whole hour, one lane',
         growth((r) => r.due),
         `${carry((r) => r.due).toFixed(1)} s`,
         `≤ ${TARGET_DUE_S} s`,
       ],
+      ...(results.every((r) => r.lanes)
+        ? [
+            [
+              `a whole hour in ${LANES} lanes`,
+              growth((r) => r.lanes!.s),
+              `${carry((r) => r.lanes!.s).toFixed(1)} s`,
+              `≤ ${TARGET_DUE_S} s`,
+            ],
+          ]
+        : []),
       [
         'baseline: a whole hour planned before',
         growth((r) => r.former),
