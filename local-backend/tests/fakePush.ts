@@ -48,7 +48,7 @@ export type FakePush = {
 };
 
 /**
- * A stand-in for the push service on loopback, speaking its HTTP API as expo-server-sdk uses it:
+ * A stand-in for the push service on loopback, speaking its HTTP API as our push client uses it:
  * POST /--/api/v2/push/send and /getReceipts, JSON bodies that may come gzipped.
  */
 export async function startFakePush(): Promise<FakePush> {

@@ -4,8 +4,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { rpc, type Person } from './helpers';
 import { fakePushForFile, startCrew, type Crew } from './pushFixture';
 
-// A nudge through the report runner to a push service on loopback, through the real
-// expo-server-sdk. The three join on Tuesday 10 March 2026 in Istanbul (UTC+3), so that day is
+// A nudge through the report runner to a push service on loopback, through our push client.
+// The three join on Tuesday 10 March 2026 in Istanbul (UTC+3), so that day is
 // the target day on the 11th.
 const JOINED = '2026-03-10T06:00:00Z';
 const DAY = '2026-03-10';

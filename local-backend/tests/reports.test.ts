@@ -9,7 +9,7 @@ import type { Received } from './fakePush';
 import { rpc, startBackend } from './helpers';
 import { fakePushForFile, queueReports, scoreDay, startCrew, type Crew } from './pushFixture';
 
-// The report runner against a push service on loopback, through the real expo-server-sdk. The
+// The report runner against a push service on loopback, through our push client. The
 // group's members join on Tuesday 10 March 2026; their scores of that day come in the daily
 // report on the 11th at 21:00 in Istanbul (18:00 UTC).
 const JOINED = '2026-03-10T06:00:00Z';
